@@ -1,0 +1,52 @@
+// Installs what a fresh clone is missing before the tests or the application run: the npm
+// packages, and the Debian packages the project drives (when running as root; otherwise it
+// prints the exact apt-get line to run).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const DEBIAN = [
+  { pkg: 'chromium', has: () => onPath('chromium') },
+  {
+    pkg: 'fonts-noto-color-emoji',
+    has: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),
+  },
+  { pkg: 'poppler-utils', has: () => onPath('pdfinfo') },
+  { pkg: 'qpdf', has: () => onPath('qpdf') },
+  { pkg: 'libimage-exiftool-perl', has: () => onPath('exiftool') },
+  { pkg: 'libheif-examples', has: () => onPath('heif-enc') },
+  { pkg: 'openssl', has: () => onPath('openssl') },
+  { pkg: 'python3', has: () => onPath('python3') },
+];
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function npmPackagesCurrent() {
+  if (!existsSync('node_modules/.package-lock.json')) return false;
+  return (
+    statSync('node_modules/.package-lock.json').mtimeMs >= statSync('package-lock.json').mtimeMs
+  );
+}
+
+if (!npmPackagesCurrent()) {
+  console.log('setup: installing npm packages');
+  execFileSync('npm', ['ci'], {
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+}
+
+const missing = DEBIAN.filter((d) => !d.has()).map((d) => d.pkg);
+if (missing.length > 0) {
+  const line = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() === 0) {
+    console.log(`setup: installing ${missing.join(', ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    execFileSync('sh', ['-c', line], { stdio: 'inherit', env });
+  } else {
+    console.error(`setup: these Debian packages are missing; run as root:\n  sudo ${line}`);
+    process.exit(1);
+  }
+}
