@@ -1,0 +1,97 @@
+/**
+ * The reader's small SQLite layer over better-sqlite3. Every database it opens is a copy in the
+ * session folder, opened read-write so that SQLite can take in a copied write-ahead log. Integers
+ * come back as bigint so 64-bit values stay exact; callers convert where they need a number.
+ * A full disk surfaces as the reader's "disk-full"; every other SQLite failure passes on as it is,
+ * for the caller to name.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import { diskFullError, isNoSpace } from './errors.js';
+
+/** One column value: integers as bigint, reals as number, texts, blobs as Buffer, or null. */
+export type SqlValue = bigint | number | string | Buffer | null;
+export type SqlRow = Record<string, SqlValue>;
+export type SqlParams = readonly SqlValue[];
+
+export interface Database {
+  /** Every row of a query. */
+  all(sql: string, params?: SqlParams): SqlRow[];
+  /** The rows of a query one at a time; nothing is read until the first row is asked for. */
+  iterate(sql: string, params?: SqlParams): Generator<SqlRow, void, undefined>;
+  /** The first row of a query, or undefined. */
+  get(sql: string, params?: SqlParams): SqlRow | undefined;
+  /** The column names of a table; empty for an absent table. */
+  columns(table: string): Set<string>;
+  /** Whether a table (not a view or an index) of that name exists. */
+  hasTable(name: string): boolean;
+  /** The database text encoding, for instance "UTF-8" or "UTF-16le". */
+  encoding(): string;
+  close(): void;
+}
+
+function guarded<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (isNoSpace(error)) throw diskFullError();
+    throw error;
+  }
+}
+
+/**
+ * Opens an existing database file (or ":memory:"). The file must exist: a copy that is missing
+ * is a failure, never a fresh empty database.
+ */
+export function openDatabase(path: string): Database {
+  const db = guarded(() => new BetterSqlite3(path, { fileMustExist: true }));
+  db.defaultSafeIntegers(true);
+  const statements = new Map<string, BetterSqlite3.Statement<unknown[], SqlRow>>();
+
+  function prepared(sql: string): BetterSqlite3.Statement<unknown[], SqlRow> {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = guarded(() => db.prepare<unknown[], SqlRow>(sql));
+      statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  return {
+    all: (sql, params = []) => guarded(() => prepared(sql).all(...params)),
+    get: (sql, params = []) => guarded(() => prepared(sql).get(...params)),
+    *iterate(sql, params = []) {
+      const rows = guarded(() => prepared(sql).iterate(...params));
+      try {
+        for (;;) {
+          const next = guarded(() => rows.next());
+          if (next.done === true) return;
+          yield next.value;
+        }
+      } finally {
+        // an abandoned iteration must release the statement, or the connection stays busy
+        rows.return?.();
+      }
+    },
+    columns(table) {
+      // the table-valued form takes the name as a bound value, never as SQL text
+      const rows = guarded(() => prepared('SELECT name FROM pragma_table_info(?)').all(table));
+      return new Set(rows.map((row) => row.name).filter((name) => typeof name === 'string'));
+    },
+    hasTable(name) {
+      const row = guarded(() =>
+        prepared(
+          "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE LIMIT 1",
+        ).get(name),
+      );
+      return row !== undefined;
+    },
+    encoding() {
+      const value: unknown = guarded(() => db.pragma('encoding', { simple: true }));
+      return typeof value === 'string' ? value : '';
+    },
+    close() {
+      statements.clear();
+      if (db.open) db.close();
+    },
+  };
+}
