@@ -58,6 +58,22 @@ function sha256(text: string): string {
   return createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
 }
 
+/** An unreadable backup knows no device facts. */
+function unreadableWithDefaults(dir: string, problem: string): BackupSummary {
+  return {
+    id: sha256(dir),
+    dir,
+    deviceName: 'iPhone',
+    family: 'Unknown',
+    productType: null,
+    iosVersion: null,
+    backupDate: null,
+    encrypted: false,
+    state: 'unreadable',
+    problem,
+  };
+}
+
 function errno(code: string): Error {
   return Object.assign(new Error(`${code}: refused`), { code });
 }
@@ -142,20 +158,7 @@ describe('backup state', () => {
       isEncrypted: true,
     });
     const { backups } = await listBackups([root]);
-    expect(backups).toEqual([
-      {
-        id: sha256(dir),
-        dir,
-        deviceName: 'iPhone',
-        family: 'Unknown',
-        productType: null,
-        iosVersion: null,
-        backupDate: null,
-        encrypted: false,
-        state: 'unreadable',
-        problem: DAMAGED_MESSAGE,
-      },
-    ]);
+    expect(backups).toEqual([unreadableWithDefaults(dir, DAMAGED_MESSAGE)]);
   });
 });
 
@@ -396,18 +399,7 @@ describe('listBackups', () => {
 describe('checkReadable', () => {
   it('reports a missing folder under the hash of the path as given', async () => {
     const dir = path.join(work, 'gone', 'backup');
-    expect(await checkReadable(dir)).toEqual({
-      id: sha256(dir),
-      dir,
-      deviceName: 'iPhone',
-      family: 'Unknown',
-      productType: null,
-      iosVersion: null,
-      backupDate: null,
-      encrypted: false,
-      state: 'unreadable',
-      problem: UNREADABLE_MESSAGE,
-    });
+    expect(await checkReadable(dir)).toEqual(unreadableWithDefaults(dir, UNREADABLE_MESSAGE));
   });
 
   it('reports a folder without Info.plist and a plain file', async () => {
