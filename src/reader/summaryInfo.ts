@@ -1,0 +1,117 @@
+/**
+ * A message's `message_summary_info`: the property list in which Messages keeps what an edit or
+ * an unsend replaced. `ec` holds each edited part's versions, `rp` the unsent parts and `otr`
+ * each part's range in the stored text. A blob that is not such a record gives null; a value of
+ * the wrong kind inside one is skipped, never trusted.
+ */
+import { appleTimeToMs } from './appleTime.js';
+import { parsePlist } from './plist.js';
+import { PlistDate, isPlistDict, type PlistDict, type PlistValue } from './plistValue.js';
+import { extractAttributedText } from './typedstream.js';
+
+export interface SummaryVersion {
+  /** Null when the version's text could not be read. */
+  text: string | null;
+  at: number | null;
+}
+
+/** A part's place in the stored text, in UTF-16 code units. */
+export interface PartRange {
+  lo: number;
+  le: number;
+}
+
+export interface SummaryInfo {
+  /** Versions by part number, oldest first. */
+  editedParts: Map<number, SummaryVersion[]>;
+  /** In the order stored; may repeat. */
+  retractedParts: number[];
+  originalRanges: Map<number, PartRange>;
+  /** The record's top-level keys, sorted by code unit. */
+  keys: string[];
+}
+
+const PART_KEY = /^-?\d{1,16}$/;
+
+/** An integer value, or an integral real, as a safe JS number. */
+function wholeNumber(value: PlistValue | undefined): number | undefined {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : undefined;
+  }
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  return undefined;
+}
+
+function partNumber(key: string): number | undefined {
+  if (!PART_KEY.test(key)) return undefined;
+  const part = Number(key);
+  return Number.isSafeInteger(part) ? part : undefined;
+}
+
+/** Each entry of a dictionary keyed by part number, with its value mapped; others skipped. */
+function byPart<T>(dict: PlistDict, read: (value: PlistValue) => T | undefined): Map<number, T> {
+  const parts = new Map<number, T>();
+  for (const [key, value] of dict) {
+    const part = partNumber(key);
+    if (part === undefined || parts.has(part)) continue;
+    const item = read(value);
+    if (item !== undefined) parts.set(part, item);
+  }
+  return parts;
+}
+
+function versionTime(value: PlistValue | undefined): number | null {
+  if (value instanceof PlistDate) return value.ms;
+  if (typeof value === 'bigint' || typeof value === 'number') return appleTimeToMs(value);
+  return null;
+}
+
+function readVersions(value: PlistValue): SummaryVersion[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const versions: SummaryVersion[] = [];
+  for (const entry of value) {
+    if (!isPlistDict(entry)) continue;
+    const t = entry.get('t');
+    versions.push({
+      text: t instanceof Uint8Array ? extractAttributedText(t) : null,
+      at: versionTime(entry.get('d')),
+    });
+  }
+  return versions;
+}
+
+function readRange(value: PlistValue): PartRange | undefined {
+  if (!isPlistDict(value)) return undefined;
+  const lo = wholeNumber(value.get('lo'));
+  const le = wholeNumber(value.get('le'));
+  return lo === undefined || le === undefined ? undefined : { lo, le };
+}
+
+function parseRoot(blob: Uint8Array): PlistDict | null {
+  try {
+    const root = parsePlist(blob);
+    return isPlistDict(root) ? root : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The edit and unsend history of a message, or null when the blob holds no readable record. */
+export function parseSummaryInfo(blob: Uint8Array | null | undefined): SummaryInfo | null {
+  if (!(blob instanceof Uint8Array)) return null;
+  const root = parseRoot(blob);
+  if (!root) return null;
+  const ec = root.get('ec');
+  const rp = root.get('rp');
+  const otr = root.get('otr');
+  return {
+    editedParts: isPlistDict(ec) ? byPart(ec, readVersions) : new Map(),
+    retractedParts: Array.isArray(rp)
+      ? rp.map(wholeNumber).filter((part): part is number => part !== undefined)
+      : [],
+    originalRanges: isPlistDict(otr) ? byPart(otr, readRange) : new Map(),
+    keys: [...root.keys()].sort(),
+  };
+}
