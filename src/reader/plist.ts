@@ -93,6 +93,8 @@ class BinaryReader {
     if (position + size > limit) throw corrupt();
     const bytes = this.bytes;
     if (size === 1) return bytes[position]!;
+    if (size === 2) return (bytes[position]! << 8) | bytes[position + 1]!;
+    if (size === 4) return this.view.getUint32(position);
     let value = 0;
     for (let i = position; i < position + size; i++) {
       value = value * 256 + bytes[i]!;
