@@ -236,6 +236,10 @@ class BinaryReader {
 }
 
 // ---------- XML ----------
+// Parsed with xmldom and mapped here, not through the plist package built on it: that package
+// reads <real>1</real> and <integer>1</integer> as the same number, prints xmldom's complaints
+// (with excerpts of the input) to the console, goes on past non-fatal XML errors, skips <null/>
+// in arrays, and retries text that is not XML as an OpenStep list.
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
