@@ -78,19 +78,13 @@ const endedEarly = () => malformed('The PDF ended unexpectedly.');
 const WINDOW_END: unique symbol = Symbol('window end');
 
 const EOF = -1;
-const isWhite = (b: number) => b === 32 || b === 10 || b === 13 || b === 9 || b === 12 || b === 0;
-const isDelimiter = (b: number) =>
-  b === 0x28 || // (
-  b === 0x29 || // )
-  b === 0x3c || // <
-  b === 0x3e || // >
-  b === 0x5b || // [
-  b === 0x5d || // ]
-  b === 0x7b || // {
-  b === 0x7d || // }
-  b === 0x2f || // /
-  b === 0x25; // %
-const isRegular = (b: number) => b !== EOF && !isWhite(b) && !isDelimiter(b);
+// Byte classes: 0 regular, 1 white space, 2 delimiter.
+const BYTE_CLASS = new Uint8Array(256);
+for (const b of [0, 9, 10, 12, 13, 32]) BYTE_CLASS[b] = 1;
+for (const c of '()<>[]{}/%') BYTE_CLASS[c.charCodeAt(0)] = 2;
+const isWhite = (b: number) => b >= 0 && BYTE_CLASS[b] === 1;
+const isDelimiter = (b: number) => b >= 0 && BYTE_CLASS[b] === 2;
+const isRegular = (b: number) => b >= 0 && BYTE_CLASS[b] === 0;
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 
 function ascii(text: string): Uint8Array {
@@ -104,11 +98,24 @@ const TRAILER = ascii('trailer');
 const OBJ = ascii('obj');
 
 function latin1(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= 32) {
+    let text = '';
+    for (let p = start; p < end; p++) text += String.fromCharCode(bytes[p] ?? 0);
+    return text;
+  }
   let text = '';
   for (let p = start; p < end; p += 8192) {
-    text += String.fromCharCode(...bytes.subarray(p, Math.min(end, p + 8192)));
+    const chunk = bytes.subarray(p, Math.min(end, p + 8192));
+    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
   }
   return text;
+}
+
+/** The value of a run of ASCII digits (Infinity when it is absurdly long). */
+function digitValue(bytes: Uint8Array, start: number, end: number): number {
+  let n = 0;
+  for (let p = start; p < end; p++) n = n * 10 + ((bytes[p] ?? 0x30) - 0x30);
+  return n;
 }
 
 function matchesAt(bytes: Uint8Array, at: number, word: Uint8Array): boolean {
@@ -137,7 +144,9 @@ class Scanner {
 
   /** The position after any white space and comments from p. */
   skipWhiteFrom(p: number): number {
+    const { bytes, limit } = this;
     for (;;) {
+      while (p < limit && BYTE_CLASS[bytes[p] ?? 0] === 1) p++;
       const b = this.at(p);
       if (isWhite(b)) p++;
       else if (b === 0x25) {
@@ -158,7 +167,17 @@ class Scanner {
 
   /** The end of the run of digits starting at p (p itself when there is none). */
   digitsEnd(p: number): number {
+    const { bytes, limit } = this;
+    while (p < limit && isDigit(bytes[p] ?? 0)) p++;
     while (isDigit(this.at(p))) p++;
+    return p;
+  }
+
+  /** The end of the run of regular characters starting at p. */
+  regularEnd(p: number): number {
+    const { bytes, limit } = this;
+    while (p < limit && BYTE_CLASS[bytes[p] ?? 0] === 0) p++;
+    while (isRegular(this.at(p))) p++;
     return p;
   }
 
@@ -166,7 +185,7 @@ class Scanner {
   digits(): number | null {
     const end = this.digitsEnd(this.pos);
     if (end === this.pos) return null;
-    const n = Number(latin1(this.bytes, this.pos, end));
+    const n = digitValue(this.bytes, this.pos, end);
     this.pos = end;
     return n;
   }
@@ -182,8 +201,8 @@ class Scanner {
     const objStart = this.skipWhiteFrom(genEnd);
     if (objStart === genEnd || !this.matches(OBJ, objStart)) return null;
     return {
-      num: Number(latin1(this.bytes, p, numEnd)),
-      gen: Number(latin1(this.bytes, genStart, genEnd)),
+      num: digitValue(this.bytes, p, numEnd),
+      gen: digitValue(this.bytes, genStart, genEnd),
       end: objStart + OBJ.length,
     };
   }
@@ -276,16 +295,13 @@ class Scanner {
   }
 
   private name(): string {
-    let p = this.pos + 1;
-    while (isRegular(this.at(p))) p++;
-    return this.take(p);
+    return this.take(this.regularEnd(this.pos + 1));
   }
 
   /** A run of regular characters: a reference when it reads "digits digits R", else a raw token. */
   private regular(): PdfValue {
     const start = this.pos;
-    let end = start;
-    while (isRegular(this.at(end))) end++;
+    const end = this.regularEnd(start);
     if (this.digitsEnd(start) === end) {
       const genStart = this.skipWhiteFrom(end);
       const genEnd = this.digitsEnd(genStart);
@@ -295,8 +311,8 @@ class Scanner {
         if (this.at(r) === 0x52 && (after === EOF || isWhite(after) || isDelimiter(after))) {
           this.pos = r + 1;
           return new PdfRef(
-            Number(latin1(this.bytes, start, end)),
-            Number(latin1(this.bytes, genStart, genEnd)),
+            digitValue(this.bytes, start, end),
+            digitValue(this.bytes, genStart, genEnd),
           );
         }
       }
@@ -399,7 +415,7 @@ export class PdfFile {
     const digitStart = p;
     while (p < bytes.length && isDigit(bytes[p] ?? EOF)) p++;
     if (p === digitStart || digitStart === whiteStart) throw malformed('Bad startxref.');
-    return Number(latin1(bytes, digitStart, p));
+    return digitValue(bytes, digitStart, p);
   }
 
   /** Reads one section into the table (older entries never replace newer ones); gives its trailer. */
@@ -449,8 +465,8 @@ export class PdfFile {
       const num = first + k;
       if (!this.table.has(num)) {
         this.table.set(num, {
-          offset: Number(latin1(this.bytes, p, p + 10)),
-          gen: Number(latin1(this.bytes, p + 11, p + 16)),
+          offset: digitValue(this.bytes, p, p + 10),
+          gen: digitValue(this.bytes, p + 11, p + 16),
           free: kind === 0x66,
         });
       }
