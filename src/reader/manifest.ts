@@ -342,14 +342,15 @@ export class Manifest {
       await streamPlaintext(source, {
         begin(storedSize) {
           if (leastPlaintext(source, storedSize) > maxBytes) throw tooLarge(tooLargeMessage);
-          bytes = Buffer.alloc(Math.min(storedSize, Math.floor(maxBytes)));
+          // never a pooled slice; every byte is written before it is read, the unused tail zeroed
+          bytes = Buffer.allocUnsafeSlow(Math.min(storedSize, Math.floor(maxBytes)));
         },
         write(chunk) {
           const end = count + chunk.length;
           if (end > maxBytes) throw tooLarge(tooLargeMessage);
           // a plain copy can grow while it is read
           if (end > bytes.length) {
-            const grown = Buffer.alloc(
+            const grown = Buffer.allocUnsafeSlow(
               Math.min(Math.floor(maxBytes), Math.max(end, bytes.length * 2)),
             );
             bytes.copy(grown, 0, 0, count);
@@ -362,7 +363,9 @@ export class Manifest {
     } finally {
       source.key?.fill(0);
     }
-    return count === bytes.length ? bytes : bytes.subarray(0, count);
+    if (count === bytes.length) return bytes;
+    bytes.fill(0, count);
+    return bytes.subarray(0, count);
   }
 
   /** The SHA-256 of the plaintext as 64 lowercase hex digits, streamed; limited like readBytes. */
