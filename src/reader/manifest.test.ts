@@ -29,6 +29,7 @@ import { DISK_FULL, ReaderError } from './errors.js';
 import { RECORD_DAMAGED_MESSAGE } from './keyedArchiver.js';
 import { unlockBackup } from './keys.js';
 import {
+  CLOSED_MESSAGE,
   DEVICE_KEY_MESSAGE,
   FILE_DAMAGED_MESSAGE,
   FILE_KEY_DAMAGED_MESSAGE,
@@ -517,6 +518,30 @@ describe('an encrypted backup', () => {
 });
 
 describe('opening the file index', () => {
+  it.each(['encrypted', 'plain'])(
+    'refuses lookups in a %s index whose pages are damaged',
+    async (kind) => {
+      const dir = join(base, `index-pages-${kind}`);
+      const options = { manifestDamage: 'damaged-pages' as const, files: [sized(16)] };
+      const backup =
+        kind === 'plain'
+          ? await writePlainBackup(dir, options)
+          : await writeEncryptedBackup(dir, { password: 'p', ...options });
+      const manifest = await openBackup(backup);
+      expect(await refusal(() => manifest.find('MediaDomain', sized(16).relativePath))).toEqual({
+        code: 'corrupt-file',
+        message: INDEX_DAMAGED_MESSAGE,
+      });
+    },
+  );
+
+  it('refuses a lookup after close as a programming error', async () => {
+    const manifest = await openBackup(plain);
+    manifest.close();
+    expect(() => manifest.find('HomeDomain', 'Library/SMS/sms.db')).toThrow(CLOSED_MESSAGE);
+    expect(() => manifest.close()).not.toThrow();
+  });
+
   it.each<[ManifestDamage, 'encrypted' | 'plain', string, string]>([
     ['absent', 'encrypted', 'missing-file', MISSING_FILE_MESSAGE],
     ['absent', 'plain', 'missing-file', MISSING_FILE_MESSAGE],

@@ -35,6 +35,7 @@ export const DEVICE_KEY_MESSAGE =
   "A file in this backup is locked with a key that never leaves the iPhone, so it can't be read on a computer.";
 export const TOO_LARGE_MESSAGE = 'This file is too large to include.';
 export const MAX_BYTES_MESSAGE = 'maxBytes must be a finite number greater than 0.';
+export const CLOSED_MESSAGE = 'The file index has been closed.';
 export const OUTSIDE_SESSION_MESSAGE =
   'A decrypted copy may only be written into the session folder.';
 
@@ -295,6 +296,7 @@ export class Manifest {
 
   /** The regular file listed under exactly this domain and path, or undefined. */
   find(domain: string, relativePath: string): FileRecord | undefined {
+    if (this.closed) throw new Error(CLOSED_MESSAGE);
     let row;
     try {
       row = this.db.get(FIND_SQL, [domain, relativePath]);
