@@ -1,0 +1,83 @@
+/**
+ * Child processes for a plain Node main process: `child_process.fork` with the 'advanced'
+ * serialization, so records keep their types and byte arrays travel as bytes.
+ */
+import { fork } from 'node:child_process';
+import type { ChildProcessHandle, ChildProcessStart } from '../types.js';
+
+/** The channel to the child has closed; nothing more can be posted to it. */
+export class ChannelClosedError extends Error {
+  override readonly name = 'ChannelClosedError';
+  readonly code = 'channel-closed';
+  constructor() {
+    super('The channel to the child process has closed.');
+  }
+}
+
+/** A short, log-safe name for a failure of the process: its system code, else its class name. */
+function errorType(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(code)) return code;
+  const name = (error as { name?: unknown } | null)?.name;
+  if (typeof name === 'string' && /^[A-Za-z0-9_$]{1,64}$/.test(name)) return name;
+  return 'unknown';
+}
+
+export function forkChildProcess(start: ChildProcessStart): ChildProcessHandle {
+  const child = fork(start.script, [...start.args], {
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The child is a plain built script: the parent's loaders, inspector or test-runner flags
+    // must not follow it.
+    execArgv: [],
+  });
+  const exitListeners: ((code: number | string) => void)[] = [];
+  const errorListeners: ((type: string) => void)[] = [];
+  let exited: { code: number | string } | undefined;
+
+  function reportExit(code: number | string): void {
+    if (exited) return;
+    exited = { code };
+    for (const listener of exitListeners) listener(code);
+  }
+
+  child.on('exit', (code, signal) => reportExit(code ?? signal ?? 'unknown'));
+  // Always listened to: an 'error' event without a listener would end the main process.
+  child.on('error', (error) => {
+    for (const listener of errorListeners) listener(errorType(error));
+    // A process that never started has no exit event to wait for.
+    if (child.pid === undefined) reportExit('unknown');
+  });
+
+  return {
+    send(message) {
+      return new Promise((resolve, reject) => {
+        if (exited || !child.connected) {
+          reject(new ChannelClosedError());
+          return;
+        }
+        try {
+          // A value that cannot be serialized throws here; a failed write reaches the callback.
+          child.send(message as never, (error: Error | null) =>
+            error ? reject(error) : resolve(),
+          );
+        } catch (error) {
+          reject(error);
+        }
+      });
+    },
+    onMessage(listener) {
+      child.on('message', (message: unknown) => listener(message));
+    },
+    onExit(listener) {
+      if (exited) listener(exited.code);
+      else exitListeners.push(listener);
+    },
+    onError(listener) {
+      errorListeners.push(listener);
+    },
+    kill() {
+      if (!exited) child.kill();
+    },
+  };
+}
