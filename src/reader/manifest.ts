@@ -238,9 +238,37 @@ function checkLimit(maxBytes: number): void {
   }
 }
 
-/** The fewest plaintext bytes a stored copy of this size can hold. */
-function leastPlaintext(source: Source, storedSize: number): number {
-  return source.key === null ? storedSize : storedSize - AES_BLOCK;
+interface LimitedSink {
+  begin?(storedSize: number): void;
+  /** `offset` is the number of plaintext bytes before this chunk. */
+  write(chunk: Buffer, offset: number): void;
+}
+
+/**
+ * Streams the plaintext while counting it: past `maxBytes` it stops with the too-large refusal,
+ * before the sink sees a byte too many. A stored copy too big to fit is refused before reading.
+ */
+async function streamLimited(
+  source: Source,
+  maxBytes: number,
+  tooLargeMessage: string,
+  sink: LimitedSink,
+): Promise<number> {
+  const tooLarge = () => refuse('unsupported-file', tooLargeMessage);
+  let count = 0;
+  return streamPlaintext(source, {
+    begin(storedSize) {
+      // padding is at most one block, so the plaintext is at least this long
+      const least = source.key === null ? storedSize : storedSize - AES_BLOCK;
+      if (least > maxBytes) throw tooLarge();
+      sink.begin?.(storedSize);
+    },
+    write(chunk) {
+      if (count + chunk.length > maxBytes) throw tooLarge();
+      sink.write(chunk, count);
+      count += chunk.length;
+    },
+  });
 }
 
 function asNumber(value: SqlValue | undefined): number | undefined {
@@ -322,12 +350,7 @@ export class Manifest {
 
   /** Writes the whole plaintext to a destination in the session folder; gives its size. */
   async extract(record: FileRecord, destination: string): Promise<number> {
-    const source = await this.locate(record);
-    try {
-      return await writeCopy(source, this.session, destination);
-    } finally {
-      source.key?.fill(0);
-    }
+    return this.withSource(record, (source) => writeCopy(source, this.session, destination));
   }
 
   /** The whole plaintext in memory; more than `maxBytes` is refused with `tooLargeMessage`. */
@@ -337,34 +360,27 @@ export class Manifest {
     tooLargeMessage = TOO_LARGE_MESSAGE,
   ): Promise<Buffer> {
     checkLimit(maxBytes);
-    const source = await this.locate(record);
+    const most = Math.floor(maxBytes);
     let bytes = Buffer.alloc(0);
-    let count = 0;
-    try {
-      await streamPlaintext(source, {
+    const count = await this.withSource(record, (source) =>
+      streamLimited(source, maxBytes, tooLargeMessage, {
         begin(storedSize) {
-          if (leastPlaintext(source, storedSize) > maxBytes) throw tooLarge(tooLargeMessage);
           // never a pooled slice; every byte is written before it is read, the unused tail zeroed
-          bytes = Buffer.allocUnsafeSlow(Math.min(storedSize, Math.floor(maxBytes)));
+          bytes = Buffer.allocUnsafeSlow(Math.min(storedSize, most));
         },
-        write(chunk) {
-          const end = count + chunk.length;
-          if (end > maxBytes) throw tooLarge(tooLargeMessage);
+        write(chunk, offset) {
           // a plain copy can grow while it is read
-          if (end > bytes.length) {
+          if (offset + chunk.length > bytes.length) {
             const grown = Buffer.allocUnsafeSlow(
-              Math.min(Math.floor(maxBytes), Math.max(end, bytes.length * 2)),
+              Math.min(most, Math.max(offset + chunk.length, bytes.length * 2)),
             );
-            bytes.copy(grown, 0, 0, count);
+            bytes.copy(grown, 0, 0, offset);
             bytes = grown;
           }
-          chunk.copy(bytes, count);
-          count = end;
+          chunk.copy(bytes, offset);
         },
-      });
-    } finally {
-      source.key?.fill(0);
-    }
+      }),
+    );
     if (count === bytes.length) return bytes;
     bytes.fill(0, count);
     return bytes.subarray(0, count);
@@ -377,23 +393,12 @@ export class Manifest {
     tooLargeMessage = TOO_LARGE_MESSAGE,
   ): Promise<string> {
     checkLimit(maxBytes);
-    const source = await this.locate(record);
     const hash = createHash('sha256');
-    let count = 0;
-    try {
-      await streamPlaintext(source, {
-        begin(storedSize) {
-          if (leastPlaintext(source, storedSize) > maxBytes) throw tooLarge(tooLargeMessage);
-        },
-        write(chunk) {
-          count += chunk.length;
-          if (count > maxBytes) throw tooLarge(tooLargeMessage);
-          hash.update(chunk);
-        },
-      });
-    } finally {
-      source.key?.fill(0);
-    }
+    await this.withSource(record, (source) =>
+      streamLimited(source, maxBytes, tooLargeMessage, {
+        write: (chunk) => void hash.update(chunk),
+      }),
+    );
     return hash.digest('hex');
   }
 
@@ -467,6 +472,16 @@ export class Manifest {
     this.db.close();
   }
 
+  /** Runs one read of a record's plaintext; its file key is zeroed when the read ends. */
+  private async withSource<T>(record: FileRecord, run: (source: Source) => Promise<T>): Promise<T> {
+    const source = await this.locate(record);
+    try {
+      return await run(source);
+    } finally {
+      source.key?.fill(0);
+    }
+  }
+
   /** The stored copy of a record and, in an encrypted backup, its unwrapped file key. */
   private async locate(record: FileRecord): Promise<Source> {
     if (!FILE_ID.test(record.fileID)) throw suspicious();
@@ -494,10 +509,6 @@ export class Manifest {
     }
     return { path, key, empty: false };
   }
-}
-
-function tooLarge(message: string): ReaderError {
-  return refuse('unsupported-file', message);
 }
 
 /** A refusal that means the log could not be had; a full disk is this computer's problem. */

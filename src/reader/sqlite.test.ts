@@ -59,13 +59,8 @@ describe('openDatabase', () => {
     const db = openDatabase(path);
     db.all('PRAGMA max_page_count = 3');
     const fill = () => db.all('INSERT INTO t VALUES (randomblob(100000)) RETURNING 1 AS one');
+    expect(fill).toThrow(expect.objectContaining({ code: 'disk-full', message: DISK_FULL }));
     expect(fill).toThrow(ReaderError);
-    expect(fill).toThrow(DISK_FULL);
-    try {
-      fill();
-    } catch (error) {
-      expect((error as ReaderError).code).toBe('disk-full');
-    }
     db.close();
   });
 
