@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { encode, readPixels } from '../../../test/fixtures/images.js';
+import { sharpImages } from './sharpImage.js';
+
+const uniform = (count: number, pixel: number[]) =>
+  Uint8Array.from({ length: count * 4 }, (_, i) => pixel[i % 4] ?? 0);
+
+describe('image object on sharp', () => {
+  it('decodes a PNG to a premultiplied BGRA bitmap and hands out copies', async () => {
+    // Straight RGBA: red at half cover, then opaque blue.
+    const png = await encode(Uint8Array.from([255, 0, 0, 128, 0, 0, 255, 255]), 2, 1, 'png');
+    const image = await sharpImages.fromBytes(png);
+    expect([image.width, image.height, image.isEmpty()]).toEqual([2, 1, false]);
+    const first = await image.toBitmap();
+    expect([...first]).toEqual([0, 0, 128, 128, 255, 0, 0, 255]);
+    first.fill(0);
+    expect([...(await image.toBitmap())]).toEqual([0, 0, 128, 128, 255, 0, 0, 255]);
+  });
+
+  it('resizes premultiplied pixels without darkening them', async () => {
+    const image = sharpImages.fromBitmap(uniform(64, [0, 0, 128, 128]), 8, 8);
+    const small = await image.resize(2, 3);
+    expect([small.width, small.height]).toEqual([2, 3]);
+    const bitmap = await small.toBitmap();
+    expect(bitmap).toHaveLength(2 * 3 * 4);
+    const want = [0, 0, 128, 128];
+    const worst = Math.max(...[...bitmap].map((c, i) => Math.abs(c - (want[i % 4] ?? 0))));
+    expect(worst).toBeLessThanOrEqual(1);
+  });
+
+  it('encodes a bitmap as JPEG in its own colours, with no EXIF', async () => {
+    const jpeg = await sharpImages.fromBitmap(uniform(256, [40, 200, 10, 255]), 16, 16).toJpeg(90);
+    const pixels = await readPixels(jpeg);
+    expect([pixels.width, pixels.height]).toEqual([16, 16]);
+    const [r, g, b] = pixels.at(0.5, 0.5);
+    expect(Math.abs(r - 10) + Math.abs(g - 200) + Math.abs(b - 40)).toBeLessThan(12);
+  });
+
+  it('gives an empty image for what it cannot decode or a bitmap of the wrong size', async () => {
+    const gif = await encode(uniform(4, [1, 2, 3, 255]), 2, 2, 'gif');
+    const empties = [
+      await sharpImages.fromBytes(gif),
+      await sharpImages.fromBytes(Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])),
+      await sharpImages.fromBytes(new Uint8Array()),
+      sharpImages.fromBitmap(new Uint8Array(15), 2, 2),
+      sharpImages.fromBitmap(new Uint8Array(0), 0, 0),
+      sharpImages.fromBitmap(new Uint8Array(8), 2.5, 0.8),
+    ];
+    for (const image of empties) {
+      expect(image.isEmpty()).toBe(true);
+      expect(await image.toJpeg(70)).toHaveLength(0);
+      expect((await image.resize(4, 4)).isEmpty()).toBe(true);
+    }
+  });
+});
