@@ -1,0 +1,331 @@
+/**
+ * Read-only queries over the Messages database: handles, chats and message rows as plain
+ * records. Every column name in the SQL comes from the fixed lists below; a column the table
+ * lacks is selected as NULL, so each field takes its null conversion. Message rows stream one at
+ * a time, since the table can run to hundreds of thousands of rows with blobs.
+ */
+import { appleTimeToMs } from '../appleTime.js';
+import type { Database, SqlRow, SqlValue } from '../sqlite.js';
+import type { SchemaCaps } from './schema.js';
+
+export interface ChatRow {
+  rowid: number;
+  style: number;
+  displayName: string | null;
+  /** Distinct addresses, in handle ROWID order. */
+  handles: string[];
+  serviceName: string | null;
+}
+
+/** One row of `message`: a message, a reaction or a conversation event. */
+export interface RawMessageRow {
+  rowid: number;
+  guid: string;
+  /** Distinct, ascending. */
+  chatIds: readonly number[];
+  /** The chat whose recently deleted list holds the row. */
+  deletedFromChat: number | null;
+  deleteDate: number | null;
+  text: string | null;
+  attributedBody: Uint8Array | null;
+  subject: string | null;
+  service: string | null;
+  handleId: number;
+  otherHandle: number;
+  destinationCallerId: string | null;
+  account: string | null;
+  date: number | null;
+  dateRead: number | null;
+  dateDelivered: number | null;
+  isFromMe: boolean;
+  isSent: boolean;
+  isDelivered: boolean;
+  isRead: boolean;
+  error: number;
+  itemType: number;
+  groupActionType: number;
+  groupTitle: string | null;
+  associatedMessageGuid: string | null;
+  associatedMessageType: number;
+  associatedMessageEmoji: string | null;
+  balloonBundleId: string | null;
+  expressiveSendStyleId: string | null;
+  threadOriginatorGuid: string | null;
+  threadOriginatorPart: string | null;
+  dateEdited: number | null;
+  dateRetracted: number | null;
+  partCount: number | null;
+  messageSummaryInfo: Uint8Array | null;
+  cacheHasAttachments: boolean;
+  scheduleType: number;
+  scheduleState: number;
+  isPendingSatelliteSend: boolean;
+}
+
+// conversions of one column value; anything of the wrong kind takes the null form
+
+function textOf(value: SqlValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function numberOf(value: SqlValue | undefined): number | null {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function intOf(value: SqlValue | undefined): number {
+  return numberOf(value) ?? 0;
+}
+
+function timeOf(value: SqlValue | undefined): number | null {
+  return typeof value === 'bigint' || typeof value === 'number' ? appleTimeToMs(value) : null;
+}
+
+function flagOf(value: SqlValue | undefined, fallback = false): boolean {
+  if (typeof value === 'bigint') return value !== 0n;
+  if (typeof value === 'number') return value !== 0;
+  return fallback;
+}
+
+function blobOf(value: SqlValue | undefined): Uint8Array | null {
+  return value instanceof Uint8Array ? value : null;
+}
+
+/** A whole number (an id or a ROWID), else undefined. */
+function wholeOf(value: SqlValue | undefined): number | undefined {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+/** The columns the reader selects from `message`, each optional. */
+const MESSAGE_COLUMNS = [
+  'guid',
+  'text',
+  'attributedBody',
+  'subject',
+  'service',
+  'handle_id',
+  'other_handle',
+  'destination_caller_id',
+  'account',
+  'date',
+  'date_read',
+  'date_delivered',
+  'is_from_me',
+  'is_sent',
+  'is_delivered',
+  'is_read',
+  'error',
+  'item_type',
+  'group_action_type',
+  'group_title',
+  'associated_message_guid',
+  'associated_message_type',
+  'associated_message_emoji',
+  'balloon_bundle_id',
+  'expressive_send_style_id',
+  'thread_originator_guid',
+  'thread_originator_part',
+  'date_edited',
+  'date_retracted',
+  'part_count',
+  'message_summary_info',
+  'cache_has_attachments',
+  'schedule_type',
+  'schedule_state',
+  'is_pending_satellite_send',
+] as const;
+
+/** Blob columns that a UTF-16 database may hand back as text. */
+const BLOB_COLUMNS: ReadonlySet<string> = new Set(['attributedBody', 'message_summary_info']);
+
+/** `column` when the table has it, else NULL, under the column's own name. */
+function optional(columns: ReadonlySet<string>, column: string, alias = column): string {
+  return columns.has(column.toLowerCase()) ? `"${column}" AS "${alias}"` : `NULL AS "${alias}"`;
+}
+
+function messageSelect(caps: SchemaCaps): string {
+  const columns = caps.cols.message;
+  const list = MESSAGE_COLUMNS.map((column) => {
+    if (caps.utf16 && BLOB_COLUMNS.has(column) && columns.has(column.toLowerCase())) {
+      // SQLite gives a text value's stored bytes back unchanged when it is cast to a blob
+      const c = `"${column}"`;
+      return `CASE WHEN typeof(${c}) = 'text' THEN CAST(${c} AS BLOB) ELSE ${c} END AS ${c}`;
+    }
+    return optional(columns, column);
+  });
+  return `SELECT ROWID AS "rowid", ${list.join(', ')} FROM message ORDER BY ROWID`;
+}
+
+/** The handle map: `handle` ROWID to its address, for rows whose address is text. */
+export function readHandles(db: Database): Map<number, string> {
+  const handles = new Map<number, string>();
+  for (const row of db.iterate('SELECT ROWID AS rowid, id FROM handle')) {
+    const rowid = wholeOf(row.rowid);
+    if (rowid !== undefined && typeof row.id === 'string') handles.set(rowid, row.id);
+  }
+  return handles;
+}
+
+const CHAT_PART_HANDLES =
+  'SELECT p.chat_id AS chat_id, h.id AS address FROM chat_part_handle_join j ' +
+  'JOIN chat_part p ON p.ROWID = j.chat_part_id JOIN handle h ON h.ROWID = j.handle_id ' +
+  'ORDER BY p.chat_id, h.ROWID';
+const CHAT_HANDLES =
+  'SELECT j.chat_id AS chat_id, h.id AS address FROM chat_handle_join j ' +
+  'JOIN handle h ON h.ROWID = j.handle_id ORDER BY j.chat_id, h.ROWID';
+
+function chatHandleQuery(db: Database, caps: SchemaCaps): string | null {
+  if (caps.chatPart && db.hasTable('chat_part_handle_join')) return CHAT_PART_HANDLES;
+  if (db.hasTable('chat_handle_join')) return CHAT_HANDLES;
+  return null;
+}
+
+function readChatHandles(db: Database, caps: SchemaCaps): Map<number, string[]> {
+  const byChat = new Map<number, string[]>();
+  const query = chatHandleQuery(db, caps);
+  if (query === null) return byChat;
+  for (const row of db.iterate(query)) {
+    const chat = wholeOf(row.chat_id);
+    if (chat === undefined || typeof row.address !== 'string') continue;
+    let list = byChat.get(chat);
+    if (list === undefined) byChat.set(chat, (list = []));
+    if (!list.includes(row.address)) list.push(row.address);
+  }
+  return byChat;
+}
+
+/** Every chat, in ROWID order, with its handle addresses. */
+export function readChats(db: Database, caps: SchemaCaps): ChatRow[] {
+  const handles = readChatHandles(db, caps);
+  const columns = caps.cols.chat;
+  const sql =
+    `SELECT ROWID AS "rowid", ${optional(columns, 'style')}, ${optional(columns, 'display_name')}, ` +
+    `${optional(columns, 'service_name')} FROM chat ORDER BY ROWID`;
+  const chats: ChatRow[] = [];
+  for (const row of db.iterate(sql)) {
+    const rowid = wholeOf(row.rowid);
+    if (rowid === undefined) continue;
+    chats.push({
+      rowid,
+      style: intOf(row.style),
+      displayName: textOf(row.display_name),
+      handles: handles.get(rowid) ?? [],
+      serviceName: textOf(row.service_name),
+    });
+  }
+  return chats;
+}
+
+const CHAT_PART_MESSAGES =
+  'SELECT j.message_id AS message_id, p.chat_id AS chat_id FROM chat_part_message_join j ' +
+  'JOIN chat_part p ON p.ROWID = j.chat_part_id';
+const CHAT_MESSAGES = 'SELECT message_id, chat_id FROM chat_message_join';
+
+/** Each message's distinct chats, ascending. */
+function readChatLinks(db: Database, caps: SchemaCaps): Map<number, number[]> {
+  const links = new Map<number, number[]>();
+  for (const row of db.iterate(caps.chatPart ? CHAT_PART_MESSAGES : CHAT_MESSAGES)) {
+    const message = wholeOf(row.message_id);
+    const chat = wholeOf(row.chat_id);
+    if (message === undefined || chat === undefined) continue;
+    const chats = links.get(message);
+    if (chats === undefined) links.set(message, [chat]);
+    else if (!chats.includes(chat)) chats.push(chat);
+  }
+  for (const chats of links.values()) if (chats.length > 1) chats.sort((a, b) => a - b);
+  return links;
+}
+
+interface Deletion {
+  chat: number;
+  at: number | null;
+}
+
+/** For each recently deleted message, the lowest chat it was deleted from. */
+function readDeletions(db: Database, caps: SchemaCaps): Map<number, Deletion> {
+  const deletions = new Map<number, Deletion>();
+  if (!caps.hasRecoverable) return deletions;
+  const columns = new Set(
+    [...db.columns('chat_recoverable_message_join')].map((name) => name.toLowerCase()),
+  );
+  const sql =
+    `SELECT message_id, chat_id, ${optional(columns, 'delete_date')} ` +
+    'FROM chat_recoverable_message_join ORDER BY message_id, chat_id';
+  for (const row of db.iterate(sql)) {
+    const message = wholeOf(row.message_id);
+    const chat = wholeOf(row.chat_id);
+    if (message === undefined || chat === undefined || deletions.has(message)) continue;
+    deletions.set(message, { chat, at: timeOf(row.delete_date) });
+  }
+  return deletions;
+}
+
+const NO_CHATS: readonly number[] = Object.freeze([]);
+
+function toRawRow(
+  row: SqlRow,
+  links: ReadonlyMap<number, number[]>,
+  deletions: ReadonlyMap<number, Deletion>,
+): RawMessageRow | undefined {
+  const rowid = wholeOf(row.rowid);
+  if (rowid === undefined) return undefined;
+  const deletion = deletions.get(rowid);
+  return {
+    rowid,
+    guid: textOf(row.guid) ?? '',
+    chatIds: links.get(rowid) ?? NO_CHATS,
+    deletedFromChat: deletion?.chat ?? null,
+    deleteDate: deletion?.at ?? null,
+    text: textOf(row.text),
+    attributedBody: blobOf(row.attributedBody),
+    subject: textOf(row.subject),
+    service: textOf(row.service),
+    handleId: intOf(row.handle_id),
+    otherHandle: intOf(row.other_handle),
+    destinationCallerId: textOf(row.destination_caller_id),
+    account: textOf(row.account),
+    date: timeOf(row.date),
+    dateRead: timeOf(row.date_read),
+    dateDelivered: timeOf(row.date_delivered),
+    isFromMe: flagOf(row.is_from_me),
+    isSent: flagOf(row.is_sent, true),
+    isDelivered: flagOf(row.is_delivered),
+    isRead: flagOf(row.is_read),
+    error: intOf(row.error),
+    itemType: intOf(row.item_type),
+    groupActionType: intOf(row.group_action_type),
+    groupTitle: textOf(row.group_title),
+    associatedMessageGuid: textOf(row.associated_message_guid),
+    associatedMessageType: intOf(row.associated_message_type),
+    associatedMessageEmoji: textOf(row.associated_message_emoji),
+    balloonBundleId: textOf(row.balloon_bundle_id),
+    expressiveSendStyleId: textOf(row.expressive_send_style_id),
+    threadOriginatorGuid: textOf(row.thread_originator_guid),
+    threadOriginatorPart: textOf(row.thread_originator_part),
+    dateEdited: timeOf(row.date_edited),
+    dateRetracted: timeOf(row.date_retracted),
+    partCount: numberOf(row.part_count),
+    messageSummaryInfo: blobOf(row.message_summary_info),
+    cacheHasAttachments: flagOf(row.cache_has_attachments),
+    scheduleType: intOf(row.schedule_type),
+    scheduleState: intOf(row.schedule_state),
+    isPendingSatelliteSend: flagOf(row.is_pending_satellite_send),
+  };
+}
+
+/**
+ * The message rows in ROWID order, one at a time. Nothing is read until the first row is asked
+ * for; the rows must be used up (or the iteration ended) before the database is closed.
+ */
+export function* iterateRawMessages(
+  db: Database,
+  caps: SchemaCaps,
+): Generator<RawMessageRow, void, undefined> {
+  const links = readChatLinks(db, caps);
+  const deletions = readDeletions(db, caps);
+  for (const row of db.iterate(messageSelect(caps))) {
+    const raw = toRawRow(row, links, deletions);
+    if (raw !== undefined) yield raw;
+  }
+}

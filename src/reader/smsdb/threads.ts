@@ -1,0 +1,273 @@
+/**
+ * Conversations from the Messages database. Chats with the same people are one conversation (the
+ * iMessage and SMS chats with one person become one thread); rows the phone had not really kept
+ * in a conversation are left out and counted; reactions go onto the messages they name. The rows
+ * are walked once, in ROWID order, so they can stream straight from the database.
+ */
+import { addressKey, isRealAddress } from '../../shared/sms/phone.js';
+import type { MessageKind, SmsMessage, SmsThread } from '../../shared/sms/types.js';
+import { parseSummaryInfo } from '../summaryInfo.js';
+import { applyEdits, messageBody } from './edits.js';
+import { eventText, type NameLookup } from './events.js';
+import type { ChatRow, RawMessageRow } from './query.js';
+import { attachReactions, reactionOf, reactionRowOf, type ReactionRow } from './reactions.js';
+
+export interface LeftOut {
+  recentlyDeleted: number;
+  /** Sent later, and not yet sent when the backup was made. */
+  scheduled: number;
+  notInAnyConversation: number;
+}
+
+export interface Assembly {
+  threads: SmsThread[];
+  /** The phone owner's own addresses, first seen first. */
+  ownAddresses: string[];
+  leftOut: LeftOut;
+}
+
+interface Entry {
+  rowid: number;
+  message: SmsMessage;
+}
+
+interface ThreadAccumulator {
+  id: string;
+  /** Address key to the first spelling seen, in insertion order. */
+  addresses: Map<string, string>;
+  entries: Entry[];
+  recentlyDeleted: number;
+}
+
+const LOW_32_BITS = 2 ** 32;
+const SCHEDULED = 2;
+const OWNER_NUMBER = /^\+?\d{7,15}$/;
+const TEL_PREFIX = /^tel:/i;
+const WHITESPACE = /\s+/g;
+
+/** A caller id as an owner's address: a phone number or an e-mail address, else null. */
+export function ownerAddressOf(callerId: string | null): string | null {
+  if (callerId === null) return null;
+  const trimmed = callerId.trim();
+  const number = trimmed.replace(TEL_PREFIX, '').replace(WHITESPACE, '');
+  if (OWNER_NUMBER.test(number)) return number;
+  return trimmed.includes('@') ? trimmed : null;
+}
+
+function oneToOneAddress(thread: ThreadAccumulator): string {
+  if (thread.addresses.size !== 1) return '';
+  return thread.addresses.values().next().value ?? '';
+}
+
+function kindOf(service: string): MessageKind | undefined {
+  switch (service.toLowerCase()) {
+    case 'imessage':
+    case 'imessagelite':
+      return 'imessage';
+    case 'sms':
+      return 'sms';
+    case 'rcs':
+      return 'rcs';
+    default:
+      return undefined;
+  }
+}
+
+function realAddress(handles: ReadonlyMap<number, string>, handleId: number): string | null {
+  const address = handles.get(handleId);
+  return address !== undefined && isRealAddress(address) ? address.trim() : null;
+}
+
+/** One SmsMessage from a row, as it stands in a thread whose one-to-one address is given. */
+export function toMessage(
+  row: RawMessageRow,
+  oneToOne: string,
+  handles: ReadonlyMap<number, string>,
+  nameOf: NameLookup,
+): SmsMessage {
+  const message: SmsMessage = {
+    id: `i${row.rowid}`,
+    guid: row.guid,
+    timestamp: row.date ?? 0,
+    ...(row.date === null ? { timestampMissing: true as const } : {}),
+    direction: row.isFromMe ? 'out' : 'in',
+    // an incoming group row whose sender is missing has an empty address, which never means the owner
+    address: row.isFromMe ? oneToOne : (realAddress(handles, row.handleId) ?? oneToOne),
+    body: '',
+  };
+  if (row.itemType !== 0) {
+    message.event = eventText(row, nameOf, handles);
+  } else {
+    const { stored, body, bodyMissing } = messageBody(row.attributedBody, row.text);
+    message.body = body;
+    if (bodyMissing) message.bodyMissing = true;
+    if (row.isFromMe) {
+      if (row.error % LOW_32_BITS !== 0) message.status = 'failed';
+      else if (!row.isSent || row.isPendingSatelliteSend) message.status = 'pending';
+    }
+    if (row.dateDelivered !== null) message.deliveredAt = row.dateDelivered;
+    if (row.dateRead !== null) message.readAt = row.dateRead;
+    if (row.threadOriginatorGuid) message.replyTo = { guid: row.threadOriginatorGuid };
+    applyEdits(message, parseSummaryInfo(row.messageSummaryInfo), row.dateEdited, stored);
+  }
+  if (row.service) {
+    message.service = row.service;
+    const kind = kindOf(row.service);
+    if (kind !== undefined) message.kind = kind;
+  }
+  return message;
+}
+
+/** The accumulators of every chat; chats with the same participants share one. */
+function threadsOfChats(chats: readonly ChatRow[]): Map<number, ThreadAccumulator> {
+  const byId = new Map<string, ThreadAccumulator>();
+  const byChat = new Map<number, ThreadAccumulator>();
+  for (const chat of [...chats].sort((a, b) => a.rowid - b.rowid)) {
+    const participants = new Map<string, string>();
+    for (const handle of chat.handles) {
+      if (!isRealAddress(handle)) continue;
+      const address = handle.trim();
+      const key = addressKey(address);
+      if (!participants.has(key)) participants.set(key, address);
+    }
+    const id =
+      participants.size === 0
+        ? `ios:chat#${chat.rowid}`
+        : `ios:${[...participants.keys()].sort().join('|')}`;
+    let thread = byId.get(id);
+    if (thread === undefined) {
+      thread = { id, addresses: new Map(), entries: [], recentlyDeleted: 0 };
+      byId.set(id, thread);
+    }
+    for (const [key, address] of participants) {
+      if (!thread.addresses.has(key)) thread.addresses.set(key, address);
+    }
+    byChat.set(chat.rowid, thread);
+  }
+  return byChat;
+}
+
+function isScheduledPending(row: RawMessageRow): boolean {
+  return row.scheduleType === SCHEDULED && (row.scheduleState === 1 || row.scheduleState === 2);
+}
+
+/** Recorded times first, oldest first; rows without a time after them, by ROWID. */
+function compareEntries(a: Entry, b: Entry): number {
+  const aMissing = a.message.timestampMissing === true;
+  const bMissing = b.message.timestampMissing === true;
+  if (aMissing !== bMissing) return aMissing ? 1 : -1;
+  if (!aMissing && a.message.timestamp !== b.message.timestamp) {
+    return a.message.timestamp < b.message.timestamp ? -1 : 1;
+  }
+  return a.rowid - b.rowid;
+}
+
+function lastRecordedTime(thread: SmsThread): number {
+  for (let i = thread.messages.length - 1; i >= 0; i--) {
+    const message = thread.messages[i]!;
+    if (message.timestampMissing !== true) return message.timestamp;
+  }
+  return 0;
+}
+
+function finish(accumulators: Iterable<ThreadAccumulator>): SmsThread[] {
+  const threads: { thread: SmsThread; last: number }[] = [];
+  for (const acc of accumulators) {
+    if (acc.entries.length === 0) continue;
+    const thread: SmsThread = {
+      id: acc.id,
+      addresses: [...acc.addresses.values()],
+      messages: acc.entries.sort(compareEntries).map((entry) => entry.message),
+      recentlyDeleted: acc.recentlyDeleted,
+    };
+    threads.push({ thread, last: lastRecordedTime(thread) });
+  }
+  threads.sort((a, b) =>
+    a.last !== b.last
+      ? b.last - a.last
+      : a.thread.id < b.thread.id
+        ? -1
+        : a.thread.id > b.thread.id
+          ? 1
+          : 0,
+  );
+  return threads.map(({ thread }) => thread);
+}
+
+/**
+ * The conversations of the database, the owner's addresses and the rows left out. `rows` is
+ * read once, in ROWID order.
+ */
+export function buildThreads(
+  chats: readonly ChatRow[],
+  rows: Iterable<RawMessageRow>,
+  handles: ReadonlyMap<number, string>,
+  nameOf: NameLookup,
+): Assembly {
+  const byChat = threadsOfChats(chats);
+  const byGuid = new Map<string, SmsMessage>();
+  const reactions: ReactionRow[] = [];
+  const owner = new Set<string>();
+  const leftOut: LeftOut = { recentlyDeleted: 0, scheduled: 0, notInAnyConversation: 0 };
+
+  for (const row of rows) {
+    if (row.isFromMe) {
+      const address = ownerAddressOf(row.destinationCallerId);
+      if (address !== null) owner.add(address);
+    }
+    const isEvent = row.itemType !== 0;
+    const isReaction = !isEvent && reactionOf(row.associatedMessageType) !== null;
+    const isMessage = !isEvent && !isReaction;
+
+    if (row.chatIds.length === 0) {
+      if (!isMessage) continue;
+      if (row.deletedFromChat !== null) {
+        leftOut.recentlyDeleted++;
+        const thread = byChat.get(row.deletedFromChat);
+        if (thread) thread.recentlyDeleted++;
+      } else {
+        leftOut.notInAnyConversation++;
+      }
+      continue;
+    }
+    if (isScheduledPending(row)) {
+      leftOut.scheduled++;
+      continue;
+    }
+    if (isReaction) {
+      // only the few columns a reaction needs are kept, never the row's blobs
+      reactions.push(reactionRowOf(row));
+      continue;
+    }
+    const threads = new Set<ThreadAccumulator>();
+    for (const chat of row.chatIds) {
+      const thread = byChat.get(chat);
+      if (thread) threads.add(thread);
+    }
+    if (threads.size === 0) {
+      if (isMessage) leftOut.notInAnyConversation++;
+      continue;
+    }
+    for (const thread of threads) {
+      const message = toMessage(row, oneToOneAddress(thread), handles, nameOf);
+      if (row.guid !== '' && !byGuid.has(row.guid)) byGuid.set(row.guid, message);
+      thread.entries.push({ rowid: row.rowid, message });
+    }
+  }
+
+  attachReactions(byGuid, reactions, (row) => {
+    const address = realAddress(handles, row.handleId);
+    if (address !== null) return address;
+    for (const chat of row.chatIds) {
+      const thread = byChat.get(chat);
+      if (thread) return oneToOneAddress(thread);
+    }
+    return '';
+  });
+
+  return {
+    threads: finish(new Set(byChat.values())),
+    ownAddresses: [...owner],
+    leftOut,
+  };
+}
