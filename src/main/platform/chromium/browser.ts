@@ -1,0 +1,88 @@
+/**
+ * The headless Chromium that the Linux shell uses for its hidden pages and its printer: the
+ * system's own browser (never one Playwright downloads), found on PATH or given by a setting.
+ */
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+/**
+ * Flags for a quiet browser on a closed network: nothing runs in the background that would try
+ * to reach the internet, and nothing asks to be set up.
+ */
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+  readonly code = 'chromium-not-found';
+  constructor() {
+    super('Chromium was not found. Install it, or say where it is.');
+  }
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to run: the given path when it is an executable file, else `chromium` on PATH. */
+export function findChromium(
+  setting?: string,
+  searchPath: string | undefined = process.env.PATH,
+): string | undefined {
+  if (setting !== undefined && setting !== '') {
+    return path.isAbsolute(setting) && isExecutableFile(setting) ? setting : undefined;
+  }
+  for (const dir of (searchPath ?? '').split(path.delimiter)) {
+    // An empty or relative entry would make the answer depend on the working folder.
+    if (dir === '' || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, 'chromium');
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** True when this process runs as the system administrator, where Chromium's sandbox cannot start. */
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The launch arguments: the quiet flags, and `--no-sandbox` only where the sandbox cannot run. */
+export function chromiumArgs(asRoot: boolean = runsAsRoot()): string[] {
+  return asRoot ? [...CHROMIUM_FLAGS, '--no-sandbox'] : [...CHROMIUM_FLAGS];
+}
+
+export interface LaunchChromiumOptions {
+  /** Full path of the browser; default `chromium` on PATH. */
+  executablePath?: string;
+}
+
+/**
+ * Starts a headless Chromium with a fresh, empty profile folder (made and removed by Playwright).
+ * Playwright turns the sandbox off for every user unless told otherwise, so it is asked to keep
+ * it wherever it can run.
+ */
+export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
+  const executablePath = findChromium(options.executablePath);
+  if (executablePath === undefined) throw new ChromiumNotFoundError();
+  const asRoot = runsAsRoot();
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: chromiumArgs(asRoot),
+    chromiumSandbox: !asRoot,
+  });
+}
