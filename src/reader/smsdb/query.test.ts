@@ -1,0 +1,365 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeAttributedBody } from '../../../test/fixtures/attributedBody.js';
+import {
+  chatPartRowid,
+  tempSmsDb,
+  type SmsDbInput,
+  type SmsDbOptions,
+} from '../../../test/fixtures/smsDb.js';
+import { writeSummaryInfo } from '../../../test/fixtures/summaryInfo.js';
+import { parseSummaryInfo } from '../summaryInfo.js';
+import { extractAttributedText } from '../typedstream.js';
+import { openDatabase, type Database } from '../sqlite.js';
+import { iterateRawMessages, readChats, readHandles, type RawMessageRow } from './query.js';
+import { probeSchema } from './schema.js';
+
+const open: Database[] = [];
+const removers: (() => void)[] = [];
+afterEach(() => {
+  open.splice(0).forEach((db) => db.close());
+  removers.splice(0).forEach((remove) => remove());
+});
+
+function database(input: SmsDbInput, options: SmsDbOptions = {}, alter?: string): Database {
+  const { file, remove } = tempSmsDb(input, options);
+  removers.push(remove);
+  if (alter) {
+    const raw = new BetterSqlite3(file);
+    raw.pragma('foreign_keys = OFF');
+    raw.exec(alter);
+    raw.close();
+  }
+  const db = openDatabase(file);
+  open.push(db);
+  return db;
+}
+
+function rows(db: Database): RawMessageRow[] {
+  return [...iterateRawMessages(db, probeSchema(db))];
+}
+
+const AT = Date.UTC(2024, 2, 1, 12, 30, 0);
+const HANDLES = [
+  { rowid: 1, id: '+15550100123' },
+  { rowid: 2, id: 'ann@example.com' },
+  { rowid: 3, id: '5550100123', service: 'SMS' },
+];
+
+describe('readHandles and readChats', () => {
+  it('maps handles with text addresses only', () => {
+    const db = database(
+      { handles: HANDLES },
+      {},
+      "INSERT INTO handle (ROWID, id, service) VALUES (8, x'3432', 'SMS');",
+    );
+    expect(readHandles(db)).toEqual(
+      new Map([
+        [1, '+15550100123'],
+        [2, 'ann@example.com'],
+        [3, '5550100123'],
+      ]),
+    );
+  });
+
+  it.each(['recent', 'chatPart'] as const)(
+    'lists each chat with its distinct handles in handle order (%s)',
+    (schema) => {
+      const db = database(
+        {
+          handles: [...HANDLES, { rowid: 4, id: 'ann@example.com', service: 'SMS' }],
+          chats: [
+            { rowid: 7, handles: [2, 1], displayName: 'Family', serviceName: 'iMessage' },
+            { rowid: 3, handles: [4, 2] },
+            { rowid: 5, handles: [] },
+          ],
+        },
+        { schema },
+      );
+      expect(readChats(db, probeSchema(db))).toEqual([
+        {
+          rowid: 3,
+          style: 43,
+          displayName: null,
+          handles: ['ann@example.com'],
+          serviceName: 'iMessage',
+        },
+        { rowid: 5, style: 45, displayName: null, handles: [], serviceName: 'iMessage' },
+        {
+          rowid: 7,
+          style: 43,
+          displayName: 'Family',
+          handles: ['+15550100123', 'ann@example.com'],
+          serviceName: 'iMessage',
+        },
+      ]);
+    },
+  );
+
+  it('reads a chat table without its optional columns, and no handle link at all', () => {
+    const db = database(
+      { handles: HANDLES },
+      {},
+      'DROP TABLE chat; CREATE TABLE chat (ROWID INTEGER PRIMARY KEY, guid TEXT);' +
+        "INSERT INTO chat VALUES (2, 'x'); DROP TABLE chat_handle_join;",
+    );
+    expect(readChats(db, probeSchema(db))).toEqual([
+      { rowid: 2, style: 0, displayName: null, handles: [], serviceName: null },
+    ]);
+  });
+});
+
+describe('iterateRawMessages', () => {
+  it('converts a full row', () => {
+    const body = writeAttributedBody('Hello');
+    const info = writeSummaryInfo({ retracted: [0] });
+    const db = database({
+      handles: HANDLES,
+      chats: [{ rowid: 1, handles: [1] }],
+      messages: [
+        {
+          rowid: 5,
+          guid: 'G-5',
+          chats: [1],
+          text: 'Hello',
+          attributedBody: body,
+          fromMe: true,
+          handle: 1,
+          date: AT,
+          dateRead: AT + 1000,
+          dateDelivered: AT + 500,
+          dateEdited: AT + 2000,
+          service: 'SMS',
+          callerId: '+15550009999',
+          error: 22,
+          replyTo: 'G-1',
+          summaryInfo: info,
+          isPendingSatelliteSend: true,
+          schedule: { type: 2, state: 3 },
+          reaction: { target: 'G-1', part: 1, type: 2006, emoji: '🎉' },
+          columns: {
+            subject: 'Re',
+            group_title: 'T',
+            balloon_bundle_id: 'b',
+            expressive_send_style_id: 's',
+          },
+        },
+      ],
+    });
+    const [row] = rows(db);
+    expect(row).toEqual({
+      rowid: 5,
+      guid: 'G-5',
+      chatIds: [1],
+      deletedFromChat: null,
+      deleteDate: null,
+      text: 'Hello',
+      attributedBody: expect.any(Uint8Array),
+      subject: 'Re',
+      service: 'SMS',
+      handleId: 1,
+      otherHandle: 0,
+      destinationCallerId: '+15550009999',
+      account: 'E:owner@example.com',
+      date: AT,
+      dateRead: AT + 1000,
+      dateDelivered: AT + 500,
+      isFromMe: true,
+      isSent: true,
+      isDelivered: true,
+      isRead: false,
+      error: 22,
+      itemType: 0,
+      groupActionType: 0,
+      groupTitle: 'T',
+      associatedMessageGuid: 'p:1/G-1',
+      associatedMessageType: 2006,
+      associatedMessageEmoji: '🎉',
+      balloonBundleId: 'b',
+      expressiveSendStyleId: 's',
+      threadOriginatorGuid: 'G-1',
+      threadOriginatorPart: '0:0:1',
+      dateEdited: AT + 2000,
+      dateRetracted: null,
+      partCount: 1,
+      messageSummaryInfo: expect.any(Uint8Array),
+      cacheHasAttachments: false,
+      scheduleType: 2,
+      scheduleState: 3,
+      isPendingSatelliteSend: true,
+    });
+    expect(Buffer.from(row!.attributedBody!).equals(Buffer.from(body))).toBe(true);
+    expect(Buffer.from(row!.messageSummaryInfo!).equals(Buffer.from(info))).toBe(true);
+  });
+
+  it('reads iOS 10 times in seconds and its missing columns as null', () => {
+    const db = database(
+      { chats: [{ rowid: 1, handles: [] }], messages: [{ rowid: 1, chats: [1], date: AT }] },
+      { schema: 'legacy' },
+    );
+    const [row] = rows(db);
+    expect(row).toMatchObject({
+      date: AT,
+      dateEdited: null,
+      destinationCallerId: null,
+      threadOriginatorGuid: null,
+      partCount: null,
+      scheduleType: 0,
+      isPendingSatelliteSend: false,
+    });
+  });
+
+  it('gives isSent true and isFromMe false when their columns are missing', () => {
+    const db = database(
+      { messages: [{ rowid: 1, fromMe: true, isSent: false }, { rowid: 2 }] },
+      { omitColumns: ['is_sent', 'is_from_me'] },
+    );
+    expect(rows(db).map((r) => [r.isSent, r.isFromMe])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+  });
+
+  it('keeps each message’s distinct chats in ascending order', () => {
+    const db = database(
+      {
+        chats: [3, 7, 9].map((rowid) => ({ rowid, handles: [] })),
+        messages: [{ rowid: 1, chats: [7, 3] }, { rowid: 2, chats: [9] }, { rowid: 3 }],
+      },
+      { schema: 'chatPart' },
+      // a second part of chat 7 that links message 1 again
+      `INSERT INTO chat_part (ROWID, chat_id, guid) VALUES (77, 7, 'second');
+       INSERT INTO chat_part_message_join (chat_part_id, message_id) VALUES (77, 1);
+       INSERT INTO chat_part_message_join (chat_part_id, message_id) VALUES ('x', 2);`,
+    );
+    expect(rows(db).map((r) => r.chatIds)).toEqual([[3, 7], [9], []]);
+  });
+
+  it('takes the old message link when a database has both', () => {
+    const db = database(
+      { chats: [{ rowid: 3, handles: [] }], messages: [{ rowid: 1, chats: [3] }] },
+      {},
+      `CREATE TABLE chat_part (ROWID INTEGER PRIMARY KEY, chat_id INTEGER);
+       CREATE TABLE chat_part_message_join (chat_part_id INTEGER, message_id INTEGER);
+       INSERT INTO chat_part VALUES (${chatPartRowid(5)}, 5);
+       INSERT INTO chat_part_message_join VALUES (${chatPartRowid(5)}, 1);`,
+    );
+    expect(rows(db)[0]!.chatIds).toEqual([3]);
+  });
+
+  it('takes the lowest chat of a recently deleted message, with its time', () => {
+    const db = database(
+      { messages: [{ rowid: 1, deleted: { chat: 8, at: AT } }, { rowid: 2 }] },
+      {},
+      'INSERT INTO chat_recoverable_message_join (chat_id, message_id, delete_date) VALUES (4, 1, NULL);',
+    );
+    expect(rows(db).map((r) => [r.deletedFromChat, r.deleteDate])).toEqual([
+      [4, null],
+      [null, null],
+    ]);
+  });
+
+  it('reads a recently deleted list without its time column', () => {
+    const db = database(
+      { messages: [{ rowid: 1 }] },
+      {},
+      `DROP TABLE chat_recoverable_message_join;
+       CREATE TABLE chat_recoverable_message_join (chat_id INTEGER, message_id INTEGER);
+       INSERT INTO chat_recoverable_message_join VALUES (6, 1);`,
+    );
+    expect(rows(db)[0]).toMatchObject({ deletedFromChat: 6, deleteDate: null });
+  });
+
+  it('gives back the bytes of blobs a UTF-16 database holds as text', () => {
+    const body = writeAttributedBody('Grüße aus Köln');
+    const xml = writeSummaryInfo({ retracted: [0], ranges: { 0: { lo: 0, le: 14 } } }, 'xml');
+    // white space after the XML keeps it whole code units long, so it can be held as text
+    const info = xml.length % 2 === 0 ? xml : Uint8Array.from([...xml, 0x20]);
+    const db = database(
+      {
+        messages: [
+          { rowid: 1, attributedBody: body, summaryInfo: info },
+          { rowid: 2, body: 'as a blob' },
+        ],
+      },
+      { schema: 'utf16', blobsAsText: true },
+      `INSERT INTO message (ROWID, guid, attributedBody) VALUES (3, 'g3', CAST(x'0b' AS BLOB));`,
+    );
+    expect(
+      db.get(
+        'SELECT typeof(attributedBody) AS a, typeof(message_summary_info) AS s FROM message WHERE ROWID = 1',
+      ),
+    ).toEqual({ a: 'text', s: 'text' });
+    const [text, blob] = rows(db);
+    expect(extractAttributedText(text!.attributedBody)).toBe('Grüße aus Köln');
+    expect(parseSummaryInfo(text!.messageSummaryInfo)?.retractedParts).toEqual([0]);
+    expect(extractAttributedText(blob!.attributedBody)).toBe('as a blob');
+  });
+
+  it('survives hostile values and takes each one’s null conversion', () => {
+    const db = database({
+      messages: [
+        {
+          rowid: 1,
+          columns: {
+            guid: Buffer.from('G'),
+            date: 'yesterday',
+            date_read: 9_223_372_036_854_775_807n,
+            date_delivered: -9_223_372_036_854_775_808n,
+            handle_id: 'someone',
+            error: 9_223_372_036_854_775_807n,
+            is_from_me: 'yes',
+            is_sent: null,
+            is_read: 0.5,
+            item_type: null,
+            text: Buffer.from('bytes, not text'),
+            attributedBody: 'text, not bytes',
+            message_summary_info: 17,
+            part_count: 'three',
+            associated_message_type: 2.5,
+          },
+        },
+      ],
+    });
+    expect(rows(db)[0]).toMatchObject({
+      guid: '',
+      date: null,
+      dateRead: 10_201_679_236_854,
+      dateDelivered: null,
+      handleId: 0,
+      error: Number(9_223_372_036_854_775_807n),
+      isFromMe: false,
+      isSent: true,
+      isRead: true,
+      itemType: 0,
+      text: null,
+      attributedBody: null,
+      messageSummaryInfo: null,
+      partCount: null,
+      associatedMessageType: 2.5,
+    });
+  });
+
+  it('reads nothing before the first row, and the message table only one row at a time', () => {
+    const db = database({
+      chats: [{ rowid: 1, handles: [] }],
+      messages: [1, 2, 3].map((rowid) => ({ rowid, chats: [1] })),
+    });
+    const caps = probeSchema(db);
+    const calls: string[] = [];
+    const watched: Database = {
+      ...db,
+      all: (sql, params) => (calls.push(`all ${sql}`), db.all(sql, params)),
+      get: (sql, params) => (calls.push(`get ${sql}`), db.get(sql, params)),
+      iterate: (sql, params) => (calls.push(`iterate ${sql}`), db.iterate(sql, params)),
+    };
+    const messages = iterateRawMessages(watched, caps);
+    expect(calls).toEqual([]);
+    expect(messages.next().value?.rowid).toBe(1);
+    expect(calls.filter((sql) => sql.includes('FROM message'))).toEqual([
+      expect.stringMatching(/^iterate SELECT .* FROM message ORDER BY ROWID$/),
+    ]);
+    expect(calls.some((sql) => sql.startsWith('all'))).toBe(false);
+    messages.return();
+  });
+});
