@@ -1,0 +1,76 @@
+/**
+ * Child processes of the packaged application: Electron's utility process, whose channel carries
+ * structured-clone records and byte arrays.
+ */
+import type { ChildProcessHandle, StartChildProcess } from '../types.js';
+import type { ElectronUtilityProcessModule } from './electronApi.js';
+
+/** The channel to the child has closed; nothing more can be posted to it. */
+export class UtilityChannelClosedError extends Error {
+  override readonly name = 'UtilityChannelClosedError';
+  readonly code = 'channel-closed';
+  constructor() {
+    super('The channel to the child process has closed.');
+  }
+}
+
+function logType(type: unknown): string {
+  return typeof type === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(type) ? type : 'unknown';
+}
+
+export function electronChildProcesses(
+  utilityProcess: ElectronUtilityProcessModule,
+): StartChildProcess {
+  return (start): ChildProcessHandle => {
+    const child = utilityProcess.fork(start.script, [...start.args], {
+      serviceName: start.serviceName,
+      stdio: 'inherit',
+    });
+    let spawned = false;
+    let killWhenSpawned = false;
+    let exited: { code: number } | undefined;
+    const exitListeners: ((code: number) => void)[] = [];
+    const errorListeners: ((type: string) => void)[] = [];
+
+    child.on('spawn', () => {
+      spawned = true;
+      // A kill asked for before the process existed could not reach it then.
+      if (killWhenSpawned) child.kill();
+    });
+    child.on('exit', (code) => {
+      exited = { code };
+      for (const listener of exitListeners) listener(code);
+    });
+    child.on('error', (type) => {
+      for (const listener of errorListeners) listener(logType(type));
+    });
+
+    return {
+      send(message) {
+        return new Promise((resolve, reject) => {
+          // Posting to a process that has gone is refused here: the platform may not cope.
+          if (exited) {
+            reject(new UtilityChannelClosedError());
+            return;
+          }
+          child.postMessage(message);
+          resolve();
+        });
+      },
+      onMessage(listener) {
+        child.on('message', (message) => listener(message));
+      },
+      onExit(listener) {
+        if (exited) listener(exited.code);
+        else exitListeners.push(listener);
+      },
+      onError(listener) {
+        errorListeners.push(listener);
+      },
+      kill() {
+        if (exited) return;
+        if (!child.kill() && !spawned) killWhenSpawned = true;
+      },
+    };
+  };
+}
