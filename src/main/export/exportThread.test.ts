@@ -1,0 +1,482 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { classicPdf, pageTree } from '../../../test/fixtures/pdfs.js';
+import { ReaderError, ReaderProcessError } from '../../reader/errors.js';
+import { escapeHtml, type ExportInput } from '../../shared/sms/exportDocs.js';
+import type { SmsAttachment, SmsMessage, SmsThread } from '../../shared/sms/types.js';
+import {
+  buildExport,
+  ExportCancelledError,
+  HEIC_NOT_DECODED_MESSAGE,
+  NO_ROOM_NOTE,
+  NOT_PRINTABLE_NOTE,
+  pdfTimeoutMs,
+  TOO_LARGE_NOTE,
+  UNREADABLE_NOTE,
+  type BuildDeps,
+  type BuildParams,
+  type ExportProgress,
+} from './exportThread.js';
+import { PdfRenderError } from './pdf.js';
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+const PDF = classicPdf(pageTree(3)).bytes;
+
+/** How the fake reader and sizer treat one attachment, by its ref. */
+interface Photo {
+  /** The reader's answer: bytes of this length, or decoded pixels. */
+  read?: { bytes: number } | { decoded: true } | 'fails' | 'malformed';
+  /** What print sizing gives: JPEG bytes of this length, or null. */
+  sized?: number | null;
+}
+
+interface Calls {
+  readForPrint: string[];
+  hashed: string[];
+  sized: Array<{ ref: string; mime: string; pixels: string }>;
+  render: Array<{
+    html: string;
+    files: Map<string, Uint8Array>;
+    timeoutMs?: number;
+    footer?: string;
+  }>;
+}
+
+function fakeDeps(photos: Record<string, Photo>, override: Partial<BuildDeps> = {}) {
+  const calls: Calls = { readForPrint: [], hashed: [], sized: [], render: [] };
+  const refOfBytes = new WeakMap<Uint8Array, string>();
+  const deps: BuildDeps = {
+    reader: {
+      async readImageForPrint(ref) {
+        calls.readForPrint.push(ref);
+        const read = photos[ref]?.read ?? { bytes: 100 };
+        if (read === 'fails') throw new ReaderError('unsupported-file', 'cannot read');
+        if (read === 'malformed') return { sha256: 'not a hash', bytes: new Uint8Array(1) };
+        if ('decoded' in read) {
+          const rgba = new Uint8Array(2 * 2 * 4);
+          refOfBytes.set(rgba, ref);
+          return { sha256: sha(ref), bytes: null, decoded: { width: 2, height: 2, rgba } };
+        }
+        const bytes = new Uint8Array(read.bytes);
+        refOfBytes.set(bytes, ref);
+        return { sha256: sha(ref), bytes, decoded: null };
+      },
+      async hashAttachment(ref) {
+        calls.hashed.push(ref);
+        if (photos[ref]?.read === 'fails') throw new ReaderError('unsupported-file', 'x');
+        return sha(ref);
+      },
+    },
+    async printSizedImage(bytes, mime, heicPixels) {
+      let pixels = 'none';
+      let ref = refOfBytes.get(bytes);
+      if (mime === 'image/heic') {
+        try {
+          const decoded = await heicPixels();
+          ref = refOfBytes.get(decoded.rgba);
+          pixels = 'given';
+        } catch (error) {
+          pixels = (error as Error).message;
+        }
+      }
+      calls.sized.push({ ref: ref ?? '?', mime, pixels });
+      const sized = ref === undefined ? null : photos[ref]?.sized;
+      return sized === undefined
+        ? new Uint8Array(50)
+        : sized === null
+          ? null
+          : new Uint8Array(sized);
+    },
+    async render(html, files, options) {
+      calls.render.push({
+        html,
+        files: new Map(files),
+        timeoutMs: options.timeoutMs,
+        footer: options.footer?.template,
+      });
+      return PDF;
+    },
+    ...override,
+  };
+  return { deps, calls };
+}
+
+function attachment(
+  ref: string,
+  mimeType: string,
+  extra: Partial<SmsAttachment> = {},
+): SmsAttachment {
+  return { ref, mimeType, size: 1000, name: `${ref}.file`, ...extra };
+}
+
+/** One message per attachment, so each attachment's key is "i{n}:0". */
+function inputWith(attachments: SmsAttachment[][]): ExportInput {
+  const messages: SmsMessage[] = attachments.map((list, i) => ({
+    id: `i${i + 1}`,
+    guid: `G${i + 1}`,
+    timestamp: Date.UTC(2025, 2, 4, 12, i),
+    direction: i % 2 === 0 ? 'in' : 'out',
+    address: '+15550100101',
+    body: `message ${i + 1}`,
+    attachments: list,
+  }));
+  const thread: SmsThread = {
+    id: 'ios:+15550100101',
+    addresses: ['+15550100101'],
+    messages,
+    recentlyDeleted: 0,
+  };
+  return {
+    thread,
+    inRange: messages,
+    selected: messages,
+    range: { from: null, to: null },
+    caseInfo: { id: 'case-1', title: 'Doe v. Roe' },
+    source: { kind: 'iphone-backup' },
+    exportedAt: Date.UTC(2025, 3, 1),
+    timeZone: 'UTC',
+    ownAddresses: [],
+  };
+}
+
+function photos(count: number, mime = 'image/jpeg'): SmsAttachment[][] {
+  return Array.from({ length: count }, (_, i) => [attachment(`a${i + 1}`, mime)]);
+}
+
+interface DataFile {
+  thread: { messages: Array<{ attachments: Array<{ sha256: string | null }> }> };
+}
+
+function hashesOf(jsonBytes: Uint8Array): Array<string | null> {
+  const data = JSON.parse(Buffer.from(jsonBytes).toString('utf8')) as DataFile;
+  return data.thread.messages.flatMap((m) => m.attachments.map((a) => a.sha256));
+}
+
+/** What the page shows under each message's attachment: its image file or its note. */
+function shownOnPage(html: string): string[] {
+  const blocks = html.split('class="msg ').slice(1);
+  return blocks.map((block) => {
+    const img = /<img src="([^"]+)"/.exec(block);
+    if (img) return img[1] ?? '';
+    for (const note of [TOO_LARGE_NOTE, UNREADABLE_NOTE, NO_ROOM_NOTE, NOT_PRINTABLE_NOTE]) {
+      if (block.includes(escapeHtml(note))) return note;
+    }
+    return 'none';
+  });
+}
+
+const params = (input: ExportInput, more: Partial<BuildParams> = {}): BuildParams => ({
+  input,
+  ...more,
+});
+
+describe('buildExport: one attachment at a time', () => {
+  const MB = 1024 * 1024;
+  it.each<[string, SmsAttachment, Photo, string, boolean]>([
+    ['a JPEG sized for print', attachment('a1', 'image/jpeg'), {}, 'img/1.jpg', true],
+    [
+      'a declared image/jpg that cannot be sized',
+      attachment('a1', 'image/jpg'),
+      { sized: null },
+      'img/1.jpg',
+      true,
+    ],
+    [
+      'a PNG that cannot be sized prints as stored',
+      attachment('a1', 'image/png'),
+      { sized: null },
+      'img/1.png',
+      true,
+    ],
+    ['a GIF prints as stored', attachment('a1', 'image/gif'), { sized: null }, 'img/1.gif', true],
+    [
+      'a decoded HEIC is sized',
+      attachment('a1', 'image/heic'),
+      { read: { decoded: true } },
+      'img/1.jpg',
+      true,
+    ],
+    [
+      'an undecoded HEIC cannot be printed',
+      attachment('a1', 'image/heic'),
+      { sized: null },
+      NOT_PRINTABLE_NOTE,
+      true,
+    ],
+    [
+      'a TIFF cannot be printed',
+      attachment('a1', 'image/tiff'),
+      { sized: null },
+      NOT_PRINTABLE_NOTE,
+      true,
+    ],
+    [
+      'a photo over the hashing limit',
+      attachment('a1', 'image/jpeg', { size: 37_748_737 }),
+      {},
+      TOO_LARGE_NOTE,
+      false,
+    ],
+    [
+      'a photo the reader cannot read',
+      attachment('a1', 'image/jpeg'),
+      { read: 'fails' },
+      UNREADABLE_NOTE,
+      false,
+    ],
+    [
+      'a malformed answer from the reader',
+      attachment('a1', 'image/png'),
+      { read: 'malformed' },
+      UNREADABLE_NOTE,
+      false,
+    ],
+    [
+      'one image over the single-image limit',
+      attachment('a1', 'image/png'),
+      { read: { bytes: 6_291_457 }, sized: null },
+      NO_ROOM_NOTE,
+      true,
+    ],
+    [
+      'a sized image at the single-image limit',
+      attachment('a1', 'image/png'),
+      { sized: 6_291_456 },
+      'img/1.jpg',
+      true,
+    ],
+    [
+      'a PDF is hashed only',
+      attachment('a1', 'application/pdf', { size: 30 * MB }),
+      {},
+      'none',
+      true,
+    ],
+  ])('%s', async (_, att, photo, shown, hashed) => {
+    const { deps, calls } = fakeDeps({ a1: photo });
+    const built = await buildExport(params(inputWith([[att]])), deps);
+    const render = calls.render[0];
+    expect(shownOnPage(render?.html ?? '')).toEqual([shown]);
+    expect(hashesOf(built.jsonBytes)).toEqual([hashed ? sha('a1') : null]);
+    expect(built.imagesOmitted).toBe(shown.startsWith('img/') || shown === 'none' ? 0 : 1);
+    if (shown.startsWith('img/')) expect(render?.files.has(shown)).toBe(true);
+    else expect(render?.files.size).toBe(0);
+  });
+
+  it('reads nothing of an attachment over the hashing limit', async () => {
+    const { deps, calls } = fakeDeps({});
+    await buildExport(
+      params(inputWith([[attachment('a1', 'video/quicktime', { size: 40 * 1024 * 1024 })]])),
+      deps,
+    );
+    expect([...calls.readForPrint, ...calls.hashed]).toEqual([]);
+  });
+
+  it('sizes a decoded HEIC as HEIC from its pixels, and an undecoded one fails its pixel source', async () => {
+    const { deps, calls } = fakeDeps({ a1: { read: { decoded: true } }, a2: { sized: null } });
+    await buildExport(
+      params(inputWith([[attachment('a1', 'image/heif')], [attachment('a2', 'image/heic')]])),
+      deps,
+    );
+    expect(calls.sized).toEqual([
+      { ref: 'a1', mime: 'image/heic', pixels: 'given' },
+      { ref: 'a2', mime: 'image/heic', pixels: HEIC_NOT_DECODED_MESSAGE },
+    ]);
+  });
+
+  it('skips missing and hidden attachments and keys hashes by the index in the message', async () => {
+    const { deps, calls } = fakeDeps({});
+    const built = await buildExport(
+      params(
+        inputWith([
+          [
+            attachment('a1', 'image/jpeg', { missing: 'Not in this backup: a1.file.' }),
+            attachment('a2', 'image/jpeg', { hidden: true }),
+            attachment('a3', 'text/vcard'),
+          ],
+        ]),
+      ),
+      deps,
+    );
+    expect(calls.readForPrint).toEqual([]);
+    expect(calls.hashed).toEqual(['a3']);
+    expect(hashesOf(built.jsonBytes)).toEqual([null, null, sha('a3')]);
+  });
+});
+
+describe('buildExport: the image limits', () => {
+  it('prints the first 150 photos and only hashes the rest', async () => {
+    const { deps, calls } = fakeDeps({});
+    const built = await buildExport(params(inputWith(photos(200))), deps);
+    const shown = shownOnPage(calls.render[0]?.html ?? '');
+    expect(shown.slice(0, 150)).toEqual(Array.from({ length: 150 }, (_, i) => `img/${i + 1}.jpg`));
+    expect(new Set(shown.slice(150))).toEqual(new Set([NO_ROOM_NOTE]));
+    expect(calls.readForPrint).toHaveLength(150);
+    expect(calls.hashed).toHaveLength(50);
+    expect(hashesOf(built.jsonBytes).every((h) => h !== null)).toBe(true);
+    expect(built.imagesOmitted).toBe(50);
+    expect(calls.render[0]?.timeoutMs).toBe(pdfTimeoutMs(200, 150));
+  });
+
+  it('stops sizing after three budget refusals in a row; a photo that fits starts the count again', async () => {
+    // Sized photos of 6,000,000 bytes are 8,000,000 as base64: three fill most of the budget.
+    const big = { sized: 6_000_000 };
+    const small = { sized: 300 };
+    const plan: Photo[] = [
+      big,
+      big,
+      big,
+      big,
+      big,
+      small,
+      big,
+      { read: { bytes: 6_291_457 }, sized: null },
+      big,
+      big,
+      big,
+      small,
+    ];
+    const { deps, calls } = fakeDeps(Object.fromEntries(plan.map((p, i) => [`a${i + 1}`, p])));
+    const built = await buildExport(params(inputWith(photos(plan.length, 'image/png'))), deps);
+    expect(shownOnPage(calls.render[0]?.html ?? '')).toEqual([
+      'img/1.jpg',
+      'img/2.jpg',
+      'img/3.jpg',
+      NO_ROOM_NOTE, // refusal 1
+      NO_ROOM_NOTE, // refusal 2
+      'img/4.jpg', // fits: the count starts again
+      NO_ROOM_NOTE, // refusal 1
+      NO_ROOM_NOTE, // over the single-image limit: not a budget refusal
+      NO_ROOM_NOTE, // refusal 2
+      NO_ROOM_NOTE, // refusal 3
+      NO_ROOM_NOTE, // not tried: only hashed
+      NO_ROOM_NOTE, // not tried, small as it is
+    ]);
+    expect(calls.readForPrint).toEqual(Array.from({ length: 10 }, (_, i) => `a${i + 1}`));
+    expect(calls.hashed).toEqual(['a11', 'a12']);
+    expect(built.imagesOmitted).toBe(8);
+  });
+
+  it('marks an untried photo of a type that cannot print with the not-printable note', async () => {
+    const plan = Array.from({ length: 150 }, () => [attachment('x', 'image/jpeg')]);
+    plan.forEach((list, i) => ((list[0] as SmsAttachment).ref = `a${i + 1}`));
+    plan.push([attachment('t1', 'image/tiff')], [attachment('h1', 'image/heic')]);
+    const { deps, calls } = fakeDeps({});
+    await buildExport(params(inputWith(plan)), deps);
+    expect(shownOnPage(calls.render[0]?.html ?? '').slice(150)).toEqual([
+      NOT_PRINTABLE_NOTE,
+      NO_ROOM_NOTE,
+    ]);
+  });
+});
+
+describe('buildExport: the documents', () => {
+  it('gives the data file, its hash in the transcript and the footer, and the PDF with its pages', async () => {
+    const { deps, calls } = fakeDeps({});
+    const progress: ExportProgress[] = [];
+    const built = await buildExport(
+      params(inputWith(photos(2)), { onProgress: (p) => progress.push(p) }),
+      deps,
+    );
+    const jsonHash = createHash('sha256').update(built.jsonBytes).digest('hex');
+    expect(built.jsonSha256).toBe(jsonHash);
+    expect(built.transcript).toContain(`Data file SHA-256: ${jsonHash}`);
+    expect(calls.render[0]?.footer).toContain(`Data file SHA-256: ${jsonHash}`);
+    expect(calls.render[0]?.html).toContain(jsonHash);
+    expect(built.pdf).toEqual({
+      bytes: PDF,
+      pageCount: 3,
+      contentHash: createHash('sha256').update(PDF).digest('hex'),
+    });
+    expect(built.names.pdf).toMatch(/^Text messages with .*\.pdf$/);
+    expect(built.names.json).toMatch(/\(export data\)\.json$/);
+    expect(progress).toEqual([
+      { step: 'check', label: 'Checking your case…' },
+      { step: 'attachments', label: 'Reading attachments… 1 of 2', fraction: 0.5 },
+      { step: 'attachments', label: 'Reading attachments… 2 of 2', fraction: 1 },
+      { step: 'json', label: 'Building the JSON…' },
+      { step: 'pdf', label: 'Building the PDF…' },
+    ]);
+  });
+
+  it('gives no page count for a PDF it cannot read, and survives a failing progress listener', async () => {
+    const { deps } = fakeDeps({}, { render: async () => new Uint8Array([1, 2, 3]) });
+    const built = await buildExport(
+      params(inputWith([[]]), {
+        onProgress: () => {
+          throw new Error('listener broke');
+        },
+      }),
+      deps,
+    );
+    expect(built.pdf.pageCount).toBeNull();
+  });
+
+  it('runs the case check after the names and before any read', async () => {
+    const order: string[] = [];
+    const { deps } = fakeDeps({});
+    const refusal = new Error('no room');
+    const checked = buildExport(params(inputWith(photos(1))), {
+      ...deps,
+      checkCase: async (names) => {
+        order.push(names.pdf);
+        throw refusal;
+      },
+      reader: {
+        ...deps.reader,
+        readImageForPrint: async () => order.push('read'),
+      },
+    });
+    await expect(checked).rejects.toBe(refusal);
+    expect(order).toHaveLength(1);
+  });
+});
+
+describe('buildExport: stopping', () => {
+  it.each([
+    ['the reader stopped', new ReaderError('cancelled', 'The backup reader stopped. Try again.')],
+    ['the backup is no longer open', new ReaderProcessError('not-open', 'No backup is open.')],
+  ])('fails with the reader error when %s', async (_, error) => {
+    const { deps, calls } = fakeDeps({});
+    deps.reader.readImageForPrint = async () => {
+      throw error;
+    };
+    await expect(buildExport(params(inputWith(photos(3))), deps)).rejects.toBe(error);
+    expect(calls.render).toHaveLength(0);
+  });
+
+  it('stops between attachments once cancelled', async () => {
+    const { deps, calls } = fakeDeps({});
+    let cancelled = false;
+    const read = deps.reader.readImageForPrint.bind(deps.reader);
+    deps.reader.readImageForPrint = async (...args) => {
+      if (calls.readForPrint.length === 1) cancelled = true;
+      return read(...args);
+    };
+    await expect(
+      buildExport(params(inputWith(photos(5)), { isCancelled: () => cancelled }), deps),
+    ).rejects.toBeInstanceOf(ExportCancelledError);
+    expect(calls.readForPrint).toEqual(['a1', 'a2']);
+    expect(calls.render).toHaveLength(0);
+  });
+
+  it('reports a cancel during the print as a cancelled export, and another render failure as it is', async () => {
+    const controller = new AbortController();
+    const failure = new PdfRenderError('timeout');
+    const cancelledDeps = fakeDeps(
+      {},
+      {
+        render: async () => {
+          controller.abort();
+          throw new PdfRenderError('cancelled');
+        },
+      },
+    ).deps;
+    await expect(
+      buildExport(params(inputWith([[]]), { signal: controller.signal }), cancelledDeps),
+    ).rejects.toThrow('Export cancelled.');
+
+    const timedOut = fakeDeps({}, { render: async () => Promise.reject(failure) }).deps;
+    await expect(buildExport(params(inputWith([[]])), timedOut)).rejects.toBe(failure);
+  });
+});
