@@ -9,7 +9,7 @@ import type { BackupListing } from '../reader/discover.js';
 import type { OpenProgress, ReaderReply } from '../shared/rpc.js';
 import { isCallId, isRecord, readOpenProgress } from '../shared/rpc.js';
 import type { SmsThread } from '../shared/sms/types.js';
-import { errorCode } from '../worker/dispatcher.js';
+import { errorLogCode, logSafe } from './platform/common.js';
 import type { ChildProcessHandle } from './platform/types.js';
 
 export const READER_SERVICE_NAME = 'Quorvel backup reader';
@@ -49,11 +49,6 @@ function replyError(code: string, message: string): ReaderError | ReaderProcessE
   return isReaderProcessCode(code)
     ? new ReaderProcessError(code, message)
     : new ReaderError(code, message);
-}
-
-/** Only short code-like texts reach a log line. */
-function logSafe(text: string): string {
-  return /^[A-Za-z0-9_-]{1,64}$/.test(text) ? text : 'unknown';
 }
 
 export class ReaderClient {
@@ -128,7 +123,7 @@ export class ReaderClient {
       this.startReader(true);
     } catch (error) {
       // The next call tries again; a failed start here has no caller to tell.
-      this.log(`reader error: ${errorCode(error)}`);
+      this.log(`reader error: ${errorLogCode(error)}`);
     }
   }
 
@@ -195,7 +190,7 @@ export class ReaderClient {
     this.post(reader, 'listBackups', [[...extraRoots]]).catch((error: unknown) => {
       // A cancel or an exit that cut the replay off is logged already.
       if (error instanceof ReaderError && error.code === 'cancelled') return;
-      this.log(`reader relist failed: ${errorCode(error)}`);
+      this.log(`reader relist failed: ${errorLogCode(error)}`);
     });
   }
 
@@ -244,7 +239,7 @@ export class ReaderClient {
     try {
       reader.child.kill();
     } catch (error) {
-      this.log(`reader error: ${errorCode(error)}`);
+      this.log(`reader error: ${errorLogCode(error)}`);
     }
   }
 }

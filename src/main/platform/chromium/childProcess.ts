@@ -3,25 +3,8 @@
  * serialization, so records keep their types and byte arrays travel as bytes.
  */
 import { fork } from 'node:child_process';
+import { ChannelClosedError, errorLogCode } from '../common.js';
 import type { ChildProcessHandle, ChildProcessStart } from '../types.js';
-
-/** The channel to the child has closed; nothing more can be posted to it. */
-export class ChannelClosedError extends Error {
-  override readonly name = 'ChannelClosedError';
-  readonly code = 'channel-closed';
-  constructor() {
-    super('The channel to the child process has closed.');
-  }
-}
-
-/** A short, log-safe name for a failure of the process: its system code, else its class name. */
-function errorType(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(code)) return code;
-  const name = (error as { name?: unknown } | null)?.name;
-  if (typeof name === 'string' && /^[A-Za-z0-9_$]{1,64}$/.test(name)) return name;
-  return 'unknown';
-}
 
 export function forkChildProcess(start: ChildProcessStart): ChildProcessHandle {
   const child = fork(start.script, [...start.args], {
@@ -44,7 +27,7 @@ export function forkChildProcess(start: ChildProcessStart): ChildProcessHandle {
   child.on('exit', (code, signal) => reportExit(code ?? signal ?? 'unknown'));
   // Always listened to: an 'error' event without a listener would end the main process.
   child.on('error', (error) => {
-    for (const listener of errorListeners) listener(errorType(error));
+    for (const listener of errorListeners) listener(errorLogCode(error));
     // A process that never started has no exit event to wait for.
     if (child.pid === undefined) reportExit('unknown');
   });

@@ -4,6 +4,7 @@
  * request outside the page's own folder is refused.
  */
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { chromePrintOptions } from '../common.js';
 import { pageLock, type PageLock } from '../pageLock.js';
 import type { PagePrinter, PdfPrintOptions, PrintWindow } from '../types.js';
 
@@ -52,14 +53,7 @@ export function chromiumPrinter(browser: Browser): PagePrinter {
           await page.goto(lock.pageUrl, { waitUntil: 'load' });
         },
         async printToPdf(options: PdfPrintOptions) {
-          return page.pdf({
-            format: options.pageSize,
-            preferCSSPageSize: options.preferCssPageSize,
-            printBackground: options.printBackground,
-            displayHeaderFooter: options.headerFooter !== undefined,
-            headerTemplate: options.headerFooter?.headerTemplate,
-            footerTemplate: options.headerFooter?.footerTemplate,
-          });
+          return page.pdf({ format: options.pageSize, ...chromePrintOptions(options) });
         },
         async destroy() {
           await context.close().catch(() => undefined);

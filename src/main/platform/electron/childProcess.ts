@@ -2,21 +2,9 @@
  * Child processes of the packaged application: Electron's utility process, whose channel carries
  * structured-clone records and byte arrays.
  */
+import { ChannelClosedError, logSafe } from '../common.js';
 import type { ChildProcessHandle, StartChildProcess } from '../types.js';
 import type { ElectronUtilityProcessModule } from './electronApi.js';
-
-/** The channel to the child has closed; nothing more can be posted to it. */
-export class UtilityChannelClosedError extends Error {
-  override readonly name = 'UtilityChannelClosedError';
-  readonly code = 'channel-closed';
-  constructor() {
-    super('The channel to the child process has closed.');
-  }
-}
-
-function logType(type: unknown): string {
-  return typeof type === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(type) ? type : 'unknown';
-}
 
 export function electronChildProcesses(
   utilityProcess: ElectronUtilityProcessModule,
@@ -42,7 +30,7 @@ export function electronChildProcesses(
       for (const listener of exitListeners) listener(code);
     });
     child.on('error', (type) => {
-      for (const listener of errorListeners) listener(logType(type));
+      for (const listener of errorListeners) listener(logSafe(type));
     });
 
     return {
@@ -50,7 +38,7 @@ export function electronChildProcesses(
         return new Promise((resolve, reject) => {
           // Posting to a process that has gone is refused here: the platform may not cope.
           if (exited) {
-            reject(new UtilityChannelClosedError());
+            reject(new ChannelClosedError());
             return;
           }
           child.postMessage(message);

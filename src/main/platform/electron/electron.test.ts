@@ -1,6 +1,7 @@
 // The Electron adapters against a stand-in for the few Electron objects they use.
 import { describe, expect, it } from 'vitest';
-import { UtilityChannelClosedError, electronChildProcesses } from './childProcess.js';
+import { ChannelClosedError } from '../common.js';
+import { electronChildProcesses } from './childProcess.js';
 import type {
   ElectronBrowserWindowOptions,
   ElectronPrintToPdfOptions,
@@ -235,7 +236,7 @@ describe('electronChildProcesses', () => {
     handle.onExit((c) => exits.push(c));
     expect(exits).toEqual([9, 9]);
     expect(errors).toEqual(['FatalError', 'unknown']);
-    await expect(handle.send({ id: 2 })).rejects.toBeInstanceOf(UtilityChannelClosedError);
+    await expect(handle.send({ id: 2 })).rejects.toBeInstanceOf(ChannelClosedError);
     expect(fork.child.posted).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
  * off, drawn on screen (printing needs the real compositor), in a session of its own kept in
  * memory, locked to its page file, printed with `webContents.printToPDF`.
  */
+import { chromePrintOptions } from '../common.js';
 import { pageLock, type PageLock } from '../pageLock.js';
 import type { PagePrinter, PdfPrintOptions, PrintWindow } from '../types.js';
 import type {
@@ -46,14 +47,7 @@ function printWindow(window: ElectronBrowserWindow, pageFile: string): PrintWind
   return {
     load: () => window.loadFile(pageFile),
     printToPdf: (options: PdfPrintOptions) =>
-      window.webContents.printToPDF({
-        pageSize: options.pageSize,
-        preferCSSPageSize: options.preferCssPageSize,
-        printBackground: options.printBackground,
-        displayHeaderFooter: options.headerFooter !== undefined,
-        headerTemplate: options.headerFooter?.headerTemplate,
-        footerTemplate: options.headerFooter?.footerTemplate,
-      }),
+      window.webContents.printToPDF({ pageSize: options.pageSize, ...chromePrintOptions(options) }),
     async destroy() {
       if (!window.isDestroyed()) window.destroy();
     },
