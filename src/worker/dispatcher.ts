@@ -7,6 +7,7 @@ import {
   isNoSpace,
 } from '../reader/errors.js';
 import type { OpenProgress, ReaderFailure, ReaderProgress, ReaderReply } from '../shared/rpc.js';
+import { errorLogCode } from '../shared/logCode.js';
 import { isCallId, isRecord } from '../shared/rpc.js';
 import { badRequest } from './args.js';
 import type { HandlerTable } from './handlerTable.js';
@@ -29,16 +30,8 @@ export interface DispatcherOptions {
   log?: (line: string) => void;
 }
 
-/** The code a log line may carry for an error: its text code, else its class name. */
-export function errorCode(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(code)) return code;
-    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
-    if (typeof name === 'string' && /^[A-Za-z0-9_$]{1,64}$/.test(name)) return name;
-  }
-  return 'unknown';
-}
+/** The code a log line may carry for an error. */
+export const errorCode = errorLogCode;
 
 /** A handler's failure as the reply carries it: only the reader's own sentences are passed on. */
 export function failureOf(id: number, error: unknown): ReaderFailure {
