@@ -150,13 +150,17 @@ function trimmed(text: string | undefined): string {
   return typeof text === 'string' ? text.trim() : '';
 }
 
+/** Header text with what would print as spaces made spaces first, so clipping counts them once. */
+function headerText(text: string, max: number): string {
+  let spaced = '';
+  for (const char of text) spaced += printsAsSpace(char.codePointAt(0) ?? 0x20) ? ' ' : char;
+  return clipHeaderText(spaced, max);
+}
+
 function headerRules(ctx: RowContext, input: ExportInput): string {
-  const left = clipHeaderText(
-    `Text messages with ${threadTitle(ctx.printed.thread)}`,
-    HEADER_LEFT_MAX,
-  );
+  const left = headerText(`Text messages with ${threadTitle(ctx.printed.thread)}`, HEADER_LEFT_MAX);
   const number = trimmed(input.caseInfo.caseNumber);
-  const right = clipHeaderText(
+  const right = headerText(
     [trimmed(input.caseInfo.title), number === '' ? '' : `Case No. ${number}`]
       .filter((part) => part !== '')
       .join(DOT),

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   exportConversation,
   FIXTURE_TIME_ZONE,
@@ -8,9 +8,7 @@ import {
 import { buildTranscript } from './transcript.js';
 
 const savedZone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = FIXTURE_TIME_ZONE;
-});
+process.env.TZ = FIXTURE_TIME_ZONE;
 afterAll(() => {
   if (savedZone === undefined) delete process.env.TZ;
   else process.env.TZ = savedZone;
