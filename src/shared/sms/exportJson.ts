@@ -32,41 +32,38 @@ type JsonValue =
   | { readonly [key: string]: JsonValue | undefined };
 
 const NON_ASCII = /[\u007f-\uffff]/g;
+const LINE_BREAK = /\n/g;
 
 function escapeUnit(unit: string): string {
   return `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
-/** A JSON string literal in ASCII: standard escapes, then \uXXXX for every unit from U+007F. */
-export function asciiJsonString(text: string): string {
-  return JSON.stringify(text).replace(NON_ASCII, escapeUnit);
-}
-
+/**
+ * Standard JSON of `value`, two spaces per level, its first line already indented by `indent`.
+ * Objects are written here, so that address-keyed maps keep their order; everything inside an
+ * array (whose objects have fixed keys) is left to the platform's writer, which is far faster.
+ */
 function write(value: JsonValue, indent: string): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'string':
-      return asciiJsonString(value);
-    case 'number':
-      return Number.isFinite(value) ? JSON.stringify(value) : 'null';
-    case 'boolean':
-      return value ? 'true' : 'false';
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    const text = JSON.stringify(value, null, 2) ?? 'null';
+    return indent === '' ? text : text.replace(LINE_BREAK, `\n${indent}`);
   }
   const inner = `${indent}  `;
-  if (Array.isArray(value)) {
-    const items = value as readonly JsonValue[];
-    if (items.length === 0) return '[]';
-    return `[\n${items.map((item) => inner + write(item, inner)).join(',\n')}\n${indent}]`;
-  }
   const entries =
     value instanceof Pairs
       ? value.entries
       : Object.entries(value as { [key: string]: JsonValue | undefined });
-  const fields: string[] = [];
+  let text = '';
   for (const [key, field] of entries) {
-    if (field !== undefined) fields.push(`${inner}${asciiJsonString(key)}: ${write(field, inner)}`);
+    if (field === undefined) continue;
+    text += `${text === '' ? '{\n' : ',\n'}${inner}${JSON.stringify(key)}: ${write(field, inner)}`;
   }
-  return fields.length === 0 ? '{}' : `{\n${fields.join(',\n')}\n${indent}}`;
+  return text === '' ? '{}' : `${text}\n${indent}}`;
+}
+
+/** The document as pure ASCII: every UTF-16 unit from U+007F escaped as \uXXXX. */
+function toAsciiJson(value: JsonValue): string {
+  return write(value, '').replace(NON_ASCII, escapeUnit);
 }
 
 /** ISO 8601 in UTC with milliseconds, or null for a value that is not a time. */
@@ -246,5 +243,5 @@ export function buildExportJson(input: ExportInput, hashes: ReadonlyMap<string, 
       messages: input.selected.map((row) => messageJson(row, numbers, hashes)),
     },
   };
-  return write(document, '');
+  return toAsciiJson(document);
 }

@@ -5,10 +5,20 @@
 
 /** The UTF-8 bytes of `text`. */
 export function utf8Encode(text: string): Uint8Array {
+  // Most texts written here are ASCII (the data file always is): one byte per unit.
+  const ascii = new Uint8Array(text.length);
+  let i = 0;
+  for (; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) break;
+    ascii[i] = code;
+  }
+  if (i === text.length) return ascii;
   // Three bytes per UTF-16 unit is the most any unit can take.
   const out = new Uint8Array(text.length * 3);
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
+  out.set(ascii.subarray(0, i));
+  let n = i;
+  for (; i < text.length; i++) {
     let code = text.charCodeAt(i);
     if (code < 0x80) {
       out[n++] = code;
