@@ -143,7 +143,7 @@ describe('createDispatcher', () => {
     'size',
     '',
     'PING',
-    'open',
+    'openBackup',
   ])('answers the method %j with unknown-method', async (method) => {
     const { dispatcher, replies } = setup();
     await dispatcher.dispatch({ id: 5, method, args: [] });

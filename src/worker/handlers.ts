@@ -2,6 +2,7 @@ import { listBackups, toBackupListing } from '../reader/discover.js';
 import type { BackupListing } from '../reader/discover.js';
 import { textListArg } from './args.js';
 import { handlerTable } from './handlerTable.js';
+import { openBackupHandlers } from './openHandlers.js';
 import type { ReaderState } from './state.js';
 
 function ping(): string {
@@ -22,4 +23,5 @@ async function listBackupsHandler(
 export const readerHandlers = handlerTable({
   ping,
   listBackups: listBackupsHandler,
+  ...openBackupHandlers,
 });

@@ -1,10 +1,5 @@
+import type { OpenedBackup } from '../reader/openBackup.js';
 import type { ReaderForkArgs } from './forkArgs.js';
-
-/** What the reader needs of the one open backup between requests. */
-export interface OpenBackupHandle {
-  /** Wipes the backup's session folder and zeroes its keys. */
-  close(): Promise<void>;
-}
 
 /** The reader process's one state record; requests run one at a time, so it needs no locking. */
 export interface ReaderState {
@@ -13,7 +8,7 @@ export interface ReaderState {
   readonly platform: string;
   /** Backup id to backup folder, as the last listing found them: only these ids can be opened. */
   idToDir: Map<string, string>;
-  opened: OpenBackupHandle | null;
+  opened: OpenedBackup | null;
 }
 
 export interface ReaderStateOptions extends ReaderForkArgs {
