@@ -14,7 +14,7 @@ import type {
   PrintNames,
   SelectionGap,
 } from './exportTypes.js';
-import type { RowContext } from './exportRows.js';
+import type { MarkValue, RowContext } from './exportRows.js';
 import { DOT, isEvent, personForm, receiptLines, rowContext, rowLabel } from './exportRows.js';
 import { formatCount, formatDayRange, formatStamp, plural, utcOffsetLabel } from './format.js';
 import { formatAddress } from './phone.js';
@@ -91,18 +91,22 @@ function trimmed(text: string | undefined): string {
 }
 
 /** The case as page 1 names it: title, number and court, each when given. */
-export function exportCaption(input: ExportInput): string {
+export function exportCaption(input: ExportInput, mark: MarkValue = (value) => value): string {
   const { title, caseNumber, courtName } = input.caseInfo;
   const number = trimmed(caseNumber);
-  return [trimmed(title), number === '' ? '' : `Case No. ${number}`, trimmed(courtName)]
+  return [trimmed(title), number, trimmed(courtName)]
+    .map((part, i) => (part === '' ? '' : i === 1 ? `Case No. ${mark(part)}` : mark(part)))
     .filter((part) => part !== '')
     .join(DOT);
 }
 
-function titleOf(ctx: RowContext): string {
-  const who = threadTitle(ctx.printed.thread);
-  const days = daysOf(ctx.printed.selected);
+function titleWith(who: string, rows: readonly SmsMessage[]): string {
+  const days = daysOf(rows);
   return days === '' ? `Text messages with ${who}` : `Text messages with ${who} (${days})`;
+}
+
+function titleOf(ctx: RowContext): string {
+  return titleWith(ctx.mark(threadTitle(ctx.printed.thread)), ctx.printed.selected);
 }
 
 export function exportTitle(input: ExportInput): string {
@@ -132,7 +136,10 @@ export function fileNamesOf(ctx: RowContext): ExportFileNames {
   // "Text messages" is left out of the data file's name so that pickers looking for message
   // exports by name choose the PDF alone.
   const data = days === '' ? `${who} (export data)` : `${who}, ${days} (export data)`;
-  return { pdf: `${safeFileName(titleOf(ctx))}.pdf`, json: `${safeFileName(data)}.json` };
+  return {
+    pdf: `${safeFileName(titleWith(who, ctx.printed.selected))}.pdf`,
+    json: `${safeFileName(data)}.json`,
+  };
 }
 
 export function exportFileNames(input: ExportInput): ExportFileNames {
@@ -147,18 +154,19 @@ function listOf(items: string[]): string {
 
 function participantsFact(ctx: RowContext): string {
   const thread = ctx.printed.thread;
-  const people = thread.addresses.map((address) => personForm(thread, address));
-  const own = ctx.printed.ownAddresses.map(formatAddress).join(', ');
+  const people = thread.addresses.map((address) => personForm(thread, address, ctx.mark));
+  const own = ctx.printed.ownAddresses.map((a) => ctx.mark(formatAddress(a))).join(', ');
   people.push(`${ctx.you}, the phone's owner${own === '' ? '' : ` (${own})`}`);
   return people.join('; ');
 }
 
-function namesSentence(names: PrintNames, holdsEvent: boolean): string {
+function namesSentence(names: PrintNames, holdsEvent: boolean, mark: MarkValue): string {
   const parts: string[] = [];
   const items: string[] = [];
-  if (names.owner !== null) items.push(`the name of the phone's owner ("${names.owner}")`);
+  if (names.owner !== null) items.push(`the name of the phone's owner ("${mark(names.owner)}")`);
   for (const { address, name } of names.participants) {
-    if (name !== null) items.push(`the name printed for ${formatAddress(address)} ("${name}")`);
+    if (name === null) continue;
+    items.push(`the name printed for ${mark(formatAddress(address))} ("${mark(name)}")`);
   }
   if (items.length > 0) {
     parts.push(
@@ -167,7 +175,7 @@ function namesSentence(names: PrintNames, holdsEvent: boolean): string {
   }
   const unnamed = names.participants
     .filter((p) => p.name === null)
-    .map((p) => formatAddress(p.address));
+    .map((p) => mark(formatAddress(p.address)));
   if (unnamed.length > 0) {
     parts.push(`The person who made this export chose to print ${listOf(unnamed)} without a name.`);
   }
@@ -181,14 +189,14 @@ function namesSentence(names: PrintNames, holdsEvent: boolean): string {
 }
 
 /** "iPhone backup of "{device}" (iOS {version}), made {stamp}, encrypted", each part when known. */
-export function sourceLabel(source: ExportSource): string {
+export function sourceLabel(source: ExportSource, mark: MarkValue = (value) => value): string {
   const backup = source.backup;
   if (backup === undefined || backup === null) return 'iPhone backup';
   let label = 'iPhone backup';
   const device = typeof backup.deviceName === 'string' ? backup.deviceName.trim() : '';
   const version = typeof backup.iosVersion === 'string' ? backup.iosVersion.trim() : '';
-  if (device !== '') label += ` of "${device}"`;
-  if (version !== '') label += ` (iOS ${version})`;
+  if (device !== '') label += ` of "${mark(device)}"`;
+  if (version !== '') label += ` (iOS ${mark(version)})`;
   if (typeof backup.backupDate === 'number' && formatStamp(backup.backupDate) !== '') {
     label += `, made ${formatStamp(backup.backupDate)}`;
   }
@@ -244,16 +252,17 @@ export function factsOf(ctx: RowContext, input: ExportInput): HeaderFacts {
   const printed = ctx.printed;
   const facts: HeaderFacts = {
     title: titleOf(ctx),
-    caption: exportCaption(input),
+    caption: exportCaption(input, ctx.mark),
     participants: participantsFact(ctx),
-    source: sourceLabel(input.source),
+    source: sourceLabel(input.source, ctx.mark),
     exported: formatStamp(input.exportedAt),
     timeZone: timeZoneFact(input),
     counts: countsFact(printed.selected),
     selection: selectionSentence(input),
     provenance: PROVENANCE,
   };
-  if (ctx.names !== null) facts.names = namesSentence(ctx.names, printed.selected.some(isEvent));
+  if (ctx.names !== null)
+    facts.names = namesSentence(ctx.names, printed.selected.some(isEvent), ctx.mark);
   if (printsReceipts(printed.selected)) facts.receipts = RECEIPTS_NOTE;
   return facts;
 }

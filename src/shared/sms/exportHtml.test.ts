@@ -210,11 +210,24 @@ describe('buildExportHtml on hostile text', () => {
     );
   });
 
-  it('isolates the names of the sender line', () => {
-    const name = escapeHtml(clipName(HOSTILE));
-    expect(html).toContain(
-      `<div class="who">From <bdi>${name} (+1 555-010-0101)</bdi> to <bdi>${name}</bdi></div>`,
-    );
+  it('isolates each outside value that holds a direction control from the words around it', () => {
+    const lines = [
+      ...html.matchAll(
+        /<(h1|td|span class="dir"|div class="(?:who|line|note-line)")>([^<]*)<\/(?:h1|td|span|div)>/g,
+      ),
+    ]
+      .map((m) => m[2] ?? '')
+      .filter((text) => text.includes('\u202e') && !text.startsWith(escapeHtml(HOSTILE)));
+    expect(lines.length).toBeGreaterThanOrEqual(9);
+    for (const text of lines) {
+      let depth = 0;
+      for (const char of text) {
+        if (char === '\u2068') depth++;
+        else if (char === '\u2069') depth--;
+        else if (char === '\u202e') expect(depth).toBe(1);
+      }
+      expect(depth).toBe(0);
+    }
   });
 
   it('keeps the running header inside its strings', () => {
@@ -224,16 +237,6 @@ describe('buildExportHtml on hostile text', () => {
     expect(strings[1]).toMatch(/^Eve /);
   });
 });
-
-/** A supplied name as it prints: one line, single spaces. */
-function clipName(name: string): string {
-  return name
-    .replace(/[\u2028\u2029]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 80)
-    .trim();
-}
 
 describe('buildExportHtml', () => {
   const photo = (fields: Partial<SmsAttachment> = {}): SmsAttachment => ({

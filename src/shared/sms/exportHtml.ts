@@ -26,6 +26,7 @@ import {
   directionWord,
   DOT,
   isEvent,
+  isolateDirection,
   isMissing,
   missingLine,
   printedAttachments,
@@ -198,10 +199,15 @@ interface RowsSeen {
   resized: boolean;
 }
 
-function attachmentsHtml(row: SmsMessage, images: ImageLookup, out: RowsSeen): string {
+function attachmentsHtml(
+  ctx: RowContext,
+  row: SmsMessage,
+  images: ImageLookup,
+  out: RowsSeen,
+): string {
   let html = '';
   for (const { attachment, index } of printedAttachments(row)) {
-    let inner = div('line', escapeHtml(attachmentLine(attachment)));
+    let inner = div('line', escapeHtml(attachmentLine(attachment, ctx.mark)));
     if (isMissing(attachment)) inner += div('note-line', escapeHtml(missingLine(attachment)));
     else if (isImageType(attachment.mimeType)) {
       const slot = images(row.id, index);
@@ -229,21 +235,20 @@ function rowHtml(
 ): string {
   const event = isEvent(row);
   const kind = event ? 'event' : row.direction === 'in' ? 'in' : 'out';
-  const dir = event ? CONVERSATION_EVENT : directionWord(row);
+  const dir = event ? CONVERSATION_EVENT : directionWord(row, ctx.mark);
   let html = div(
     'meta',
     `<span class="n">${rowLabel(row, n)}</span>${DOT}${escapeHtml(stampOf(row))}${DOT}<span class="dir">${escapeHtml(dir)}</span>`,
   );
   if (!event) {
     const { from, to } = senderAndRecipient(ctx, row);
-    // Isolated, so a direction control inside a name cannot reorder the words around it.
-    html += div('who', `From <bdi>${escapeHtml(from)}</bdi> to <bdi>${escapeHtml(to)}</bdi>`);
+    html += div('who', escapeHtml(`From ${from} to ${to}`));
   }
   html += noteLines(replyLines(ctx, row));
   const text = event ? (row.event ?? '') : row.body;
   if (text !== '') html += div('body', escapeHtml(text));
   html += noteLines(afterBodyLines(ctx, row));
-  html += attachmentsHtml(row, images, out);
+  html += attachmentsHtml(ctx, row, images, out);
   html += noteLines([...reactionLines(ctx, row), ...receiptLines(row)]);
   return div(`msg ${kind}`, html);
 }
@@ -265,7 +270,7 @@ export function buildExportHtml(
   jsonSha256: string,
   images: ImageLookup,
 ): string {
-  const ctx = rowContext(input);
+  const ctx = rowContext(input, isolateDirection);
   const facts = factsOf(ctx, input);
   const rows = ctx.printed.selected;
   const hash = escapeHtml(jsonSha256);
@@ -299,7 +304,7 @@ export function buildExportHtml(
   });
   parts.push(gapHtml(rows.length + 1));
 
-  const jsonName = fileNamesOf(ctx).json;
+  const jsonName = ctx.mark(fileNamesOf(ctx).json);
   let note = `${facts.provenance} The data file saved with this PDF ("${jsonName}") holds the same messages; its SHA-256 is printed above and at the foot of every page so the two files can be matched.`;
   if (out.resized) {
     note +=

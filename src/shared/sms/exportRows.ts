@@ -24,6 +24,20 @@ export const UNKNOWN_RECIPIENT = 'Unknown recipient';
 /** U+00B7 between spaces. */
 export const DOT = ' \u00b7 ';
 
+/** How a value from outside (a name, a number, a file name) enters a line of print. */
+export type MarkValue = (value: string) => string;
+
+const plain: MarkValue = (value) => value;
+
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * A value that holds its own direction controls, isolated between U+2068 and U+2069 so that
+ * they cannot reorder the words printed around it; any other value as it is.
+ */
+export const isolateDirection: MarkValue = (value) =>
+  DIRECTION_CONTROLS.test(value) ? `\u2068${value}\u2069` : value;
+
 /** What every row of one export is printed against. */
 export interface RowContext {
   /** The export as printed, with the supplied names. */
@@ -36,9 +50,10 @@ export interface RowContext {
   replyNumbers: Map<string, number>;
   /** The conversation's addresses by address key. */
   participants: Map<string, string>;
+  mark: MarkValue;
 }
 
-export function rowContext(input: ExportInput): RowContext {
+export function rowContext(input: ExportInput, mark: MarkValue = plain): RowContext {
   const names = printNames(input);
   const printed = withPrintNames(input, names);
   const participants = new Map<string, string>();
@@ -49,10 +64,11 @@ export function rowContext(input: ExportInput): RowContext {
   return {
     printed,
     names,
-    you: names?.owner ?? 'You',
+    you: names?.owner != null ? mark(names.owner) : 'You',
     isGroup: printed.thread.addresses.length > 1,
     replyNumbers: replyNumbers(printed.selected),
     participants,
+    mark,
   };
 }
 
@@ -66,10 +82,10 @@ function isTime(value: number | null | undefined): value is number {
 }
 
 /** "{name} ({number})" when the conversation knows a different name, else the number. */
-export function personForm(thread: SmsThread, address: string): string {
+export function personForm(thread: SmsThread, address: string, mark: MarkValue = plain): string {
   const number = formatAddress(address);
   const name = participantName(thread, address);
-  return name !== '' && name !== number ? `${name} (${number})` : number;
+  return name !== '' && name !== number ? `${mark(name)} (${mark(number)})` : mark(number);
 }
 
 export function stampOf(row: SmsMessage): string {
@@ -78,7 +94,7 @@ export function stampOf(row: SmsMessage): string {
     : TIME_NOT_RECORDED;
 }
 
-export function directionWord(row: SmsMessage): string {
+export function directionWord(row: SmsMessage, mark: MarkValue = plain): string {
   let word = 'Received';
   if (row.direction !== 'in') {
     if (row.status === 'failed') word = 'Sent (failed to send)';
@@ -86,7 +102,7 @@ export function directionWord(row: SmsMessage): string {
     else word = 'Sent';
   }
   return typeof row.service === 'string' && row.service !== ''
-    ? `${word}${DOT}${row.service}`
+    ? `${word}${DOT}${mark(row.service)}`
     : word;
 }
 
@@ -98,20 +114,22 @@ function senderOf(ctx: RowContext, row: SmsMessage): string {
 
 export function senderAndRecipient(ctx: RowContext, row: SmsMessage): { from: string; to: string } {
   const thread = ctx.printed.thread;
+  const mark = ctx.mark;
   if (row.direction !== 'in') {
     let to: string;
-    if (ctx.isGroup) to = thread.addresses.map((a) => personForm(thread, a)).join(', ');
+    if (ctx.isGroup) to = thread.addresses.map((a) => personForm(thread, a, mark)).join(', ');
     else {
       const address = row.address !== '' ? row.address : (thread.addresses[0] ?? '');
-      to = address.trim() !== '' ? personForm(thread, address) : UNKNOWN_RECIPIENT;
+      to = address.trim() !== '' ? personForm(thread, address, mark) : UNKNOWN_RECIPIENT;
     }
     return { from: ctx.you, to };
   }
   const sender = senderOf(ctx, row);
   const contact = cleanContactName(row.contactName);
   let from = UNKNOWN_SENDER;
-  if (sender !== '' && contact !== undefined) from = `${contact} (${formatAddress(sender)})`;
-  else if (sender !== '') from = personForm(thread, sender);
+  if (sender !== '' && contact !== undefined) {
+    from = `${mark(contact)} (${mark(formatAddress(sender))})`;
+  } else if (sender !== '') from = personForm(thread, sender, mark);
   return { from, to: ctx.isGroup ? `${ctx.you} and the group` : ctx.you };
 }
 
@@ -153,12 +171,13 @@ function editLines(row: SmsMessage): string[] {
 function unsentLine(ctx: RowContext, row: SmsMessage): string {
   const unsent = row.unsent;
   let who: string;
-  if (row.direction !== 'in') who = ctx.names?.owner ?? 'you';
+  if (row.direction !== 'in') who = ctx.names?.owner != null ? ctx.you : 'you';
   else {
     const sender = senderOf(ctx, row);
-    who =
+    const name =
       cleanContactName(row.contactName) ??
-      (sender !== '' ? participantName(ctx.printed.thread, sender) : 'someone');
+      (sender !== '' ? participantName(ctx.printed.thread, sender) : undefined);
+    who = name !== undefined ? ctx.mark(name) : 'someone';
   }
   const at = isTime(unsent?.at) ? ` at ${formatStamp(unsent.at)}` : '';
   return unsent?.whole === true
@@ -209,15 +228,17 @@ function present(parts: string[]): string[] {
   return parts.filter((part) => part !== '');
 }
 
-export function attachmentLine(attachment: SmsAttachment): string {
+export function attachmentLine(attachment: SmsAttachment, mark: MarkValue = plain): string {
   if (typeof attachment.genmoji === 'string' && attachment.genmoji !== '')
-    return `Genmoji: ${attachment.genmoji}`;
+    return `Genmoji: ${mark(attachment.genmoji)}`;
   return present([
     attachmentLabel(attachment.mimeType),
     attachment.name ?? '',
     attachment.mimeType,
     sizeText(attachment),
-  ]).join(', ');
+  ])
+    .map((part, i) => (i === 0 ? part : mark(part)))
+    .join(', ');
 }
 
 /**
@@ -263,18 +284,20 @@ function reactorName(ctx: RowContext, from: string): string {
   const thread = ctx.printed.thread;
   const participant = ctx.participants.get(addressKey(from));
   return participant !== undefined
-    ? participantName(thread, participant)
-    : personForm(thread, from);
+    ? ctx.mark(participantName(thread, participant))
+    : personForm(thread, from, ctx.mark);
 }
 
-function reactionWords(reaction: SmsReaction): string {
+function reactionWords(reaction: SmsReaction, mark: MarkValue): string {
   const emoji =
     reaction.kind === 'emoji' && typeof reaction.emoji === 'string' && reaction.emoji !== '';
   if (reaction.removed === true) {
-    const name = emoji ? reaction.emoji : (REMOVED[reaction.kind] ?? REMOVED.emoji);
+    const name = emoji ? mark(reaction.emoji ?? '') : (REMOVED[reaction.kind] ?? REMOVED.emoji);
     return `removed a "${name}" reaction`;
   }
-  return emoji ? `reacted ${reaction.emoji} to this` : (ADDED[reaction.kind] ?? ADDED.emoji);
+  return emoji
+    ? `reacted ${mark(reaction.emoji ?? '')} to this`
+    : (ADDED[reaction.kind] ?? ADDED.emoji);
 }
 
 /** Oldest first; a reaction without a time last; equal times in stored order. */
@@ -291,7 +314,7 @@ export function reactionLines(ctx: RowContext, row: SmsMessage): string[] {
   const sorted = [...reactions].sort(byTime);
   const items = sorted.map((reaction) => {
     const at = isTime(reaction.at) ? ` (${formatStamp(reaction.at)})` : '';
-    return `${reactorName(ctx, reaction.from)} ${reactionWords(reaction)}${at}`;
+    return `${reactorName(ctx, reaction.from)} ${reactionWords(reaction, ctx.mark)}${at}`;
   });
   return [`Reactions: ${items.join('; ')}`];
 }
