@@ -12,11 +12,11 @@ import {
 import type { RawMessageRow } from './query.js';
 
 export interface ReactionCode {
-  kind: ReactionKind;
+  readonly kind: ReactionKind;
   /** The row takes the reaction back. */
-  removed: boolean;
+  readonly removed: boolean;
   /** A tapback replaces the same person's earlier tapback on the same part. */
-  tapback: boolean;
+  readonly tapback: boolean;
 }
 
 const TAPBACK_KINDS: readonly ReactionKind[] = [
@@ -34,18 +34,18 @@ const REMOVED = 3000;
 const STICKER = 1000;
 const POLL_VOTE = 4000;
 
+const CODES = new Map<number, ReactionCode>([
+  [STICKER, { kind: 'sticker', removed: false, tapback: false }],
+  [POLL_VOTE, { kind: 'poll-vote', removed: false, tapback: false }],
+  ...TAPBACK_KINDS.flatMap((kind, n): [number, ReactionCode][] => [
+    [ADDED + n, { kind, removed: false, tapback: true }],
+    [REMOVED + n, { kind, removed: true, tapback: true }],
+  ]),
+]);
+
 /** What an `associated_message_type` stands for, or null when the row is not a reaction. */
 export function reactionOf(code: number): ReactionCode | null {
-  if (code === STICKER) return { kind: 'sticker', removed: false, tapback: false };
-  if (code === POLL_VOTE) return { kind: 'poll-vote', removed: false, tapback: false };
-  for (const [base, removed] of [
-    [ADDED, false],
-    [REMOVED, true],
-  ] as const) {
-    const kind = TAPBACK_KINDS[code - base];
-    if (kind !== undefined) return { kind, removed, tapback: true };
-  }
-  return null;
+  return CODES.get(code) ?? null;
 }
 
 /** The columns of a reaction row that matter once the walk is over. */

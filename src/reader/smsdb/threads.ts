@@ -89,12 +89,12 @@ export function toMessage(
     id: `i${row.rowid}`,
     guid: row.guid,
     timestamp: row.date ?? 0,
-    ...(row.date === null ? { timestampMissing: true as const } : {}),
     direction: row.isFromMe ? 'out' : 'in',
     // an incoming group row whose sender is missing has an empty address, which never means the owner
     address: row.isFromMe ? oneToOne : (realAddress(handles, row.handleId) ?? oneToOne),
     body: '',
   };
+  if (row.date === null) message.timestampMissing = true;
   if (row.itemType !== 0) {
     message.event = eventText(row, nameOf, handles);
   } else {
@@ -194,6 +194,19 @@ function finish(accumulators: Iterable<ThreadAccumulator>): SmsThread[] {
   return threads.map(({ thread }) => thread);
 }
 
+/** The distinct threads of a row's chats, in chat order; chats the chat table lacks are skipped. */
+function threadsOfRow(
+  chatIds: readonly number[],
+  byChat: ReadonlyMap<number, ThreadAccumulator>,
+): ThreadAccumulator[] {
+  const threads: ThreadAccumulator[] = [];
+  for (const chat of chatIds) {
+    const thread = byChat.get(chat);
+    if (thread && !threads.includes(thread)) threads.push(thread);
+  }
+  return threads;
+}
+
 /**
  * The conversations of the database, the owner's addresses and the rows left out. `rows` is
  * read once, in ROWID order.
@@ -239,12 +252,8 @@ export function buildThreads(
       reactions.push(reactionRowOf(row));
       continue;
     }
-    const threads = new Set<ThreadAccumulator>();
-    for (const chat of row.chatIds) {
-      const thread = byChat.get(chat);
-      if (thread) threads.add(thread);
-    }
-    if (threads.size === 0) {
+    const threads = threadsOfRow(row.chatIds, byChat);
+    if (threads.length === 0) {
       if (isMessage) leftOut.notInAnyConversation++;
       continue;
     }
