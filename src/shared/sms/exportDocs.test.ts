@@ -4,7 +4,7 @@ import { pageFooterLeft } from '../../main/export/pageFooter.js';
 import {
   exportConversation,
   FIXTURE_HASHES,
-  FIXTURE_TIME_ZONE,
+  useFixtureTimeZone,
   fixtureImages,
 } from '../../../test/fixtures/exportConversation.js';
 import {
@@ -15,12 +15,7 @@ import {
   utf8Encode,
 } from './exportDocs.js';
 
-const savedZone = process.env.TZ;
-process.env.TZ = FIXTURE_TIME_ZONE;
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+useFixtureTimeZone(afterAll);
 
 function unescapeHtml(html: string): string {
   return html

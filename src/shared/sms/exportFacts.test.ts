@@ -3,7 +3,7 @@ import {
   ALICE,
   BOB,
   CAROL,
-  FIXTURE_TIME_ZONE,
+  useFixtureTimeZone,
   message,
   smallExport,
   t,
@@ -24,12 +24,7 @@ import {
 import type { BackupDescription, ExportInput, ExportRange } from './exportTypes.js';
 import type { SmsMessage } from './types.js';
 
-const savedZone = process.env.TZ;
-process.env.TZ = FIXTURE_TIME_ZONE;
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+useFixtureTimeZone(afterAll);
 
 const day = (d: number, hour = 9) =>
   t(`2025-03-${String(d).padStart(2, '0')}T${String(hour).padStart(2, '0')}:00:00-06:00`);

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   ALICE,
-  FIXTURE_TIME_ZONE,
+  useFixtureTimeZone,
   message,
   smallExport,
   t,
@@ -17,12 +17,7 @@ import { attachmentLine } from './exportRows.js';
 import type { ExportInput, ImageLookup, ImageSlot } from './exportTypes.js';
 import type { SmsAttachment } from './types.js';
 
-const savedZone = process.env.TZ;
-process.env.TZ = FIXTURE_TIME_ZONE;
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+useFixtureTimeZone(afterAll);
 
 const HASH = 'ab'.repeat(32);
 const noImages: ImageLookup = () => undefined;

@@ -5,7 +5,7 @@ import {
   ALICE,
   exportConversation,
   FIXTURE_HASHES,
-  FIXTURE_TIME_ZONE,
+  useFixtureTimeZone,
   message,
   smallExport,
   t,
@@ -15,13 +15,7 @@ import type { BackupDescription } from './exportTypes.js';
 import type { SmsMessage } from './types.js';
 import { utf8Encode } from './utf8.js';
 
-// Set before any document is built, at collection time included.
-const savedZone = process.env.TZ;
-process.env.TZ = FIXTURE_TIME_ZONE;
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+useFixtureTimeZone(afterAll);
 
 const NO_HASHES = new Map<string, string>();
 

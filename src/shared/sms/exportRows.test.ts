@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   ALICE,
   BOB,
-  FIXTURE_TIME_ZONE,
+  useFixtureTimeZone,
   message,
   smallExport,
   t,
@@ -21,12 +21,7 @@ import {
 } from './exportRows.js';
 import type { SmsAttachment, SmsMessage, SmsReaction } from './types.js';
 
-const savedZone = process.env.TZ;
-process.env.TZ = FIXTURE_TIME_ZONE;
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+useFixtureTimeZone(afterAll);
 
 const GROUP = { addresses: [ALICE, BOB], names: { [ALICE]: 'Alice Archer' } };
 const ctxOf = (rows: SmsMessage[], thread = {}, fields = {}) =>

@@ -1,18 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   exportConversation,
-  FIXTURE_TIME_ZONE,
+  useFixtureTimeZone,
   message,
   smallExport,
 } from '../../../test/fixtures/exportConversation.js';
 import { buildTranscript } from './transcript.js';
 
-const savedZone = process.env.TZ;
-process.env.TZ = FIXTURE_TIME_ZONE;
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+useFixtureTimeZone(afterAll);
 
 /** Every line of the fixture conversation's transcript, printed with the supplied names. */
 const FIXTURE_TRANSCRIPT = [
