@@ -308,3 +308,56 @@ describe('what only recent schemas hold', () => {
     expect(results.get(schema)).toEqual(recent);
   });
 });
+
+describe('hostile rows', () => {
+  const hostile: SmsDbInput = {
+    handles: [{ rowid: 1, id: '+15550100123' }],
+    chats: [{ rowid: 1, handles: [1] }],
+    messages: [
+      { rowid: 1, chats: [1], handle: 1, text: 'fine', date: day(1) },
+      {
+        rowid: 2,
+        chats: [1],
+        columns: {
+          guid: Buffer.from('not text'),
+          date: 'noon',
+          handle_id: 9_223_372_036_854_775_807n,
+          is_from_me: Buffer.from([1]),
+          item_type: 'event?',
+          error: -9_223_372_036_854_775_808n,
+          attributedBody: Buffer.from(
+            '\x04\x0bstreamtyped\x81\xe8\x03\x84\x01@NSString\x84\x01+\x82\xff\xff\xff\x7f',
+          ),
+          message_summary_info: Buffer.from('bplist00 but nothing else'),
+          date_edited: 9_223_372_036_854_775_807n,
+          associated_message_type: 'love',
+          thread_originator_guid: 12n,
+        },
+      },
+      {
+        rowid: 3,
+        chats: [1],
+        reaction: { target: '', associatedGuid: 'p:99999999999999999999/x', type: 2000 },
+        columns: { date: -9_223_372_036_854_775_808n, handle_id: null },
+      },
+    ],
+  };
+
+  it.each(SMS_SCHEMAS.filter((schema) => schema !== 'legacy'))(
+    'assemble in %s without failing',
+    (schema) => {
+      const { threads } = assemble(hostile, schema);
+      expect(threads).toHaveLength(1);
+      expect(threads[0]!.messages.map((m) => [m.id, m.guid, m.timestamp, m.body])).toEqual([
+        ['i1', messageGuid(1), day(1), 'fine'],
+        ['i2', '', 0, ''],
+      ]);
+      expect(threads[0]!.messages[1]).toMatchObject({
+        timestampMissing: true,
+        bodyMissing: true,
+        replyTo: { guid: '12' },
+        changeUnreadable: { at: 10_201_679_236_854 },
+      });
+    },
+  );
+});
