@@ -1,0 +1,99 @@
+/**
+ * The tool's run of one command line: the command, its failure printed as the reader's or the
+ * exporter's own sentence (never a stack or a path), and the exit code.
+ */
+import { ReaderError, ReaderProcessError } from '../reader/errors.js';
+import { ExportCancelledError } from '../main/export/exportThread.js';
+import { PdfRenderError } from '../main/export/pdf.js';
+import { ChromiumNotFoundError } from '../main/platform/chromium/browser.js';
+import { parseCliArgs, USAGE, UsageError, type CliCommand } from './args.js';
+import {
+  backupsCommand,
+  CliError,
+  conversationsCommand,
+  exportCommand,
+  forTerminal,
+  type ToolIo,
+} from './commands.js';
+import { OutputError } from './outputFiles.js';
+import { PasswordInputError, readPassword } from './password.js';
+import { startRuntime, type RuntimeOptions, type ToolRuntime } from './runtime.js';
+
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_CANCELLED = 130;
+export const GENERIC_FAILURE_MESSAGE = 'Something went wrong. Try again.';
+
+/** Errors whose message is a fixed sentence written for the user. */
+const SHOWN_AS_THEY_ARE = [
+  ReaderError,
+  ReaderProcessError,
+  PdfRenderError,
+  ExportCancelledError,
+  ChromiumNotFoundError,
+  CliError,
+  OutputError,
+  PasswordInputError,
+];
+
+export function failureSentence(error: unknown): string {
+  const known = SHOWN_AS_THEY_ARE.some((kind) => error instanceof kind);
+  return known ? (error as Error).message : GENERIC_FAILURE_MESSAGE;
+}
+
+async function run(runtime: ToolRuntime, io: ToolIo, command: CliCommand): Promise<void> {
+  switch (command.kind) {
+    case 'backups':
+      return backupsCommand(runtime, io, command.roots);
+    case 'conversations':
+      return conversationsCommand(runtime, io, command.backupId, command.roots);
+    case 'export':
+      return exportCommand(runtime, io, command);
+    case 'help':
+      io.stdout.write(`${USAGE}\n`);
+  }
+}
+
+/** Runs one command line and gives the exit code. */
+export async function runTool(
+  words: readonly string[],
+  options: RuntimeOptions = {},
+): Promise<number> {
+  let command: CliCommand;
+  try {
+    command = parseCliArgs(words);
+  } catch (error) {
+    const sentence = error instanceof UsageError ? error.message : GENERIC_FAILURE_MESSAGE;
+    process.stderr.write(`${forTerminal(sentence)}\n\n${USAGE}\n`);
+    return EXIT_USAGE;
+  }
+  if (command.kind === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+
+  const io: ToolIo = {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    password: () => readPassword(process.stdin, process.stderr),
+  };
+  let runtime: ToolRuntime | undefined;
+  const onInterrupt = (): void => {
+    process.stderr.write('\nCancelling…\n');
+    runtime?.cancel();
+  };
+  process.on('SIGINT', onInterrupt);
+  try {
+    runtime = await startRuntime(options);
+    await run(runtime, io, command);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${forTerminal(failureSentence(error))}\n`);
+    return runtime?.cancelled() === true ? EXIT_CANCELLED : EXIT_FAILURE;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await runtime?.close();
+    // Piped standard input read for a password must not keep the process waiting.
+    process.stdin.pause();
+  }
+}
