@@ -7,12 +7,13 @@ import type { Writable } from 'node:stream';
 import type { BackupCard } from '../reader/discover.js';
 import { buildExport, type BuiltExport, type ExportProgress } from '../main/export/exportThread.js';
 import { exportDescription } from '../main/export/description.js';
+import { exportFileNames } from '../shared/sms/exportFacts.js';
 import type { ExportInput } from '../shared/sms/exportTypes.js';
 import { formatCount, formatDayRange, formatStamp, plural } from '../shared/sms/format.js';
 import { messagesInRange } from '../shared/sms/threads.js';
 import type { OpenProgress } from '../shared/rpc.js';
 import type { ExportCommand } from './args.js';
-import { writeOutputFiles } from './outputFiles.js';
+import { checkOutputNames, writeOutputFiles } from './outputFiles.js';
 import {
   checkListing,
   checkOpenResult,
@@ -238,6 +239,8 @@ export async function exportToFolder(
   input: ExportInput,
   outDir: string,
 ): Promise<ExportedFiles> {
+  const names = exportFileNames(input);
+  await checkOutputNames(outDir, [names.pdf, names.json]);
   const line = new ProgressLine(io.stderr);
   let built: BuiltExport;
   try {

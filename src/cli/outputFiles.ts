@@ -3,7 +3,7 @@
  * is overwritten and nothing lands outside the folder: each name must be a plain file name, and a
  * file that is already there stops the write before anything is changed.
  */
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DISK_FULL, isNoSpace } from '../reader/errors.js';
 
@@ -58,6 +58,22 @@ async function writeNew(file: string, bytes: Uint8Array): Promise<void> {
 export interface OutputFile {
   name: string;
   bytes: Uint8Array;
+}
+
+/**
+ * Fails as the write would when a name is not plain or a file of that name is already in `dir`,
+ * so that the export can be refused before it is built.
+ */
+export async function checkOutputNames(dir: string, names: readonly string[]): Promise<void> {
+  const folder = path.resolve(dir);
+  for (const name of names) {
+    if (!isPlainFileName(name)) throw new OutputError('bad-file-name', BAD_NAME_MESSAGE);
+    const there = await lstat(path.join(folder, name)).then(
+      () => true,
+      () => false,
+    );
+    if (there) throw new OutputError('file-exists', existsMessage(name));
+  }
 }
 
 /**

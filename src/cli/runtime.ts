@@ -14,10 +14,10 @@ import type { BuildDeps, RenderPage } from '../main/export/exportThread.js';
 import { printSizedImage } from '../main/export/images.js';
 import { renderPdf } from '../main/export/pdf.js';
 import { sharpImages } from '../main/export/sharpImage.js';
-import { launchChromium } from '../main/platform/chromium/browser.js';
 import { forkChildProcess } from '../main/platform/chromium/childProcess.js';
-import { chromiumPrinter } from '../main/platform/chromium/printer.js';
+import type { PagePrinter } from '../main/platform/types.js';
 import { READER_SERVICE_NAME, ReaderClient } from '../main/readerClient.js';
+import { CliError } from './commands.js';
 
 /** The built reader script beside this tool's own folder. */
 export const DEFAULT_READER_SCRIPT = fileURLToPath(new URL('../worker/reader.js', import.meta.url));
@@ -42,6 +42,23 @@ export interface ToolRuntime {
   close(): Promise<void>;
 }
 
+/**
+ * Starts the browser and its printer. Loaded only for a print, so that listing backups or
+ * conversations does not pay for loading the browser driver.
+ */
+async function startPrinter(): Promise<{ browser: Browser; printer: PagePrinter }> {
+  const { ChromiumNotFoundError, launchChromium } =
+    await import('../main/platform/chromium/browser.js');
+  const { chromiumPrinter } = await import('../main/platform/chromium/printer.js');
+  try {
+    const browser = await launchChromium();
+    return { browser, printer: chromiumPrinter(browser) };
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) throw new CliError(error.code, error.message);
+    throw error;
+  }
+}
+
 export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRuntime> {
   const sessionsRoot = await mkdtemp(path.join(tmpdir(), 'quorvel-export-'));
   const roots = defaultBackupRoots({
@@ -61,11 +78,11 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRu
   );
   const abort = new AbortController();
   let cancelled = false;
-  let browser: Promise<Browser> | undefined;
+  let printing: ReturnType<typeof startPrinter> | undefined;
 
   const render: RenderPage = async (html, files, renderOptions) => {
-    browser ??= launchChromium();
-    const printer = chromiumPrinter(await browser);
+    printing ??= startPrinter();
+    const { printer } = await printing;
     return renderPdf(html, files, { ...renderOptions, root: sessionsRoot, printer });
   };
 
@@ -93,8 +110,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRu
       // The reader wipes its session folder on close; a reader that will not close is ended.
       await client.close().catch(() => undefined);
       await client.stop();
-      const started = await browser?.catch(() => undefined);
-      await started?.close().catch(() => undefined);
+      const started = await printing?.catch(() => undefined);
+      await started?.browser.close().catch(() => undefined);
       await rm(sessionsRoot, { recursive: true, force: true, maxRetries: 3 }).catch(
         () => undefined,
       );

@@ -5,7 +5,6 @@
 import { ReaderError, ReaderProcessError } from '../reader/errors.js';
 import { ExportCancelledError } from '../main/export/exportThread.js';
 import { PdfRenderError } from '../main/export/pdf.js';
-import { ChromiumNotFoundError } from '../main/platform/chromium/browser.js';
 import { parseCliArgs, USAGE, UsageError, type CliCommand } from './args.js';
 import {
   backupsCommand,
@@ -30,7 +29,6 @@ const SHOWN_AS_THEY_ARE = [
   ReaderProcessError,
   PdfRenderError,
   ExportCancelledError,
-  ChromiumNotFoundError,
   CliError,
   OutputError,
   PasswordInputError,
@@ -89,7 +87,10 @@ export async function runTool(
     return 0;
   } catch (error) {
     process.stderr.write(`${forTerminal(failureSentence(error))}\n`);
-    return runtime?.cancelled() === true ? EXIT_CANCELLED : EXIT_FAILURE;
+    const cancelled =
+      runtime?.cancelled() === true ||
+      (error instanceof PasswordInputError && error.code === 'password-cancelled');
+    return cancelled ? EXIT_CANCELLED : EXIT_FAILURE;
   } finally {
     process.off('SIGINT', onInterrupt);
     await runtime?.close();
