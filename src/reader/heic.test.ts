@@ -378,6 +378,22 @@ describe('downscaleRgba', () => {
     expect(Array.from(downscaleRgba(padded, 2, 2, 1, 12).rgba)).toEqual([8, 9, 10, 11]);
   });
 
+  it('gives the same pixels from memory at any alignment and row padding', () => {
+    const width = 13;
+    const height = 7;
+    const pixels = Uint8Array.from({ length: width * height * 4 }, (_, i) => (i * 97 + 13) % 256);
+    const expected = downscaleRgba(pixels, width, height, 5);
+    const shifted = new Uint8Array(pixels.length + 1);
+    shifted.set(pixels, 1);
+    expect(downscaleRgba(shifted.subarray(1), width, height, 5)).toEqual(expected);
+    const stride = width * 4 + 3;
+    const padded = new Uint8Array(stride * height).fill(255);
+    for (let y = 0; y < height; y++) {
+      padded.set(pixels.subarray(y * width * 4, (y + 1) * width * 4), y * stride);
+    }
+    expect(downscaleRgba(padded, width, height, 5, stride)).toEqual(expected);
+  });
+
   it.each([
     ['a short buffer', new Uint8Array(15), 2, 2, 1],
     ['a zero width', new Uint8Array(16), 0, 2, 1],

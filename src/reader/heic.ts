@@ -30,6 +30,7 @@ export interface PrintImage {
   decoded: RgbaImage | null;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 const HEIC_TYPES = new Set(['image/heic', 'image/heif']);
 const HEIC_BRANDS = new Set(['heic', 'heix', 'mif1']);
 
@@ -119,48 +120,84 @@ export function downscaleRgba(
   const across = new Float64Array(rowLength);
   let acrossRow = -1;
 
+  // one 32-bit load a pixel is about twice as fast as four byte loads
+  const words =
+    LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && stride % 4 === 0
+      ? new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >>> 2)
+      : undefined;
   const averageAcross = (sourceRow: number): void => {
-    const base = sourceRow * stride;
-    for (let ox = 0; ox < outWidth; ox++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      let p = base + (xs.first[ox] ?? 0) * 4;
-      const end = xs.start[ox + 1] ?? 0;
-      for (let t = xs.start[ox] ?? 0; t < end; t++, p += 4) {
-        const w = xs.weights[t] ?? 0;
-        r += w * (rgba[p] ?? 0);
-        g += w * (rgba[p + 1] ?? 0);
-        b += w * (rgba[p + 2] ?? 0);
-        a += w * (rgba[p + 3] ?? 0);
-      }
-      const o = ox * 4;
-      across[o] = r;
-      across[o + 1] = g;
-      across[o + 2] = b;
-      across[o + 3] = a;
-    }
+    if (words === undefined) averageBytes(rgba, sourceRow * stride, xs, across);
+    else averageWords(words, (sourceRow * stride) / 4, xs, across);
   };
 
   for (let oy = 0; oy < outHeight; oy++) {
     sums.fill(0);
-    const end = ys.start[oy + 1] ?? 0;
-    let sy = ys.first[oy] ?? 0;
-    for (let t = ys.start[oy] ?? 0; t < end; t++, sy++) {
+    const end = ys.start[oy + 1]!;
+    let sy = ys.first[oy]!;
+    for (let t = ys.start[oy]!; t < end; t++, sy++) {
       // the row shared with the previous output row is averaged once
       if (sy !== acrossRow) {
         averageAcross(sy);
         acrossRow = sy;
       }
-      const w = ys.weights[t] ?? 0;
-      for (let i = 0; i < rowLength; i++) sums[i] = (sums[i] ?? 0) + w * (across[i] ?? 0);
+      const w = ys.weights[t]!;
+      for (let i = 0; i < rowLength; i++) sums[i]! += w * across[i]!;
     }
     const base = oy * rowLength;
-    for (let i = 0; i < rowLength; i++)
-      out[base + i] = Math.min(255, Math.floor((sums[i] ?? 0) + 0.5));
+    for (let i = 0; i < rowLength; i++) out[base + i] = Math.min(255, Math.floor(sums[i]! + 0.5));
   }
   return { width: outWidth, height: outHeight, rgba: out };
+}
+
+/** One source row, starting at byte `base`, averaged across into `out` (4 values an output pixel). */
+function averageBytes(rgba: Uint8Array, base: number, xs: Taps, out: Float64Array): void {
+  const { first, start, weights } = xs;
+  const outWidth = first.length;
+  for (let ox = 0, o = 0; ox < outWidth; ox++, o += 4) {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a = 0;
+    let p = base + first[ox]! * 4;
+    const end = start[ox + 1]!;
+    for (let t = start[ox]!; t < end; t++, p += 4) {
+      const w = weights[t]!;
+      r += w * rgba[p]!;
+      g += w * rgba[p + 1]!;
+      b += w * rgba[p + 2]!;
+      a += w * rgba[p + 3]!;
+    }
+    out[o] = r;
+    out[o + 1] = g;
+    out[o + 2] = b;
+    out[o + 3] = a;
+  }
+}
+
+/** The same from little-endian 32-bit words, one a pixel, starting at word `base`. */
+function averageWords(words: Uint32Array, base: number, xs: Taps, out: Float64Array): void {
+  const { first, start, weights } = xs;
+  const outWidth = first.length;
+  for (let ox = 0, o = 0; ox < outWidth; ox++, o += 4) {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a = 0;
+    let p = base + first[ox]!;
+    const end = start[ox + 1]!;
+    for (let t = start[ox]!; t < end; t++, p++) {
+      const w = weights[t]!;
+      const v = words[p]!;
+      r += w * (v & 0xff);
+      g += w * ((v >>> 8) & 0xff);
+      b += w * ((v >>> 16) & 0xff);
+      a += w * (v >>> 24);
+    }
+    out[o] = r;
+    out[o + 1] = g;
+    out[o + 2] = b;
+    out[o + 3] = a;
+  }
 }
 
 /** The pixels as their own buffer with no row padding. */
