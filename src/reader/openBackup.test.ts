@@ -14,7 +14,8 @@ import type { OpenProgress } from '../shared/rpc.js';
 import type { MessageInput } from '../../test/fixtures/smsDb.js';
 import { INCOMPLETE_MESSAGE, TOO_OLD_MESSAGE, UNREADABLE_MESSAGE } from './discover.js';
 import { DISK_FULL, ReaderError } from './errors.js';
-import { OPEN_CANCELLED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './keys.js';
+import type * as keysModule from './keys.js';
+import { OPEN_CANCELLED_MESSAGE, WRONG_PASSWORD_MESSAGE, type BackupKeys } from './keys.js';
 import { INDEX_DAMAGED_MESSAGE, Manifest, SUSPICIOUS_RECORD_MESSAGE } from './manifest.js';
 import {
   ATTACHMENT_NOT_IN_BACKUP_MESSAGE,
@@ -33,6 +34,26 @@ import {
   type OpenedBackup,
   type OpenOptions,
 } from './openBackup.js';
+
+// every set of keys an open unlocks, so a test can see that each was zeroed
+const unlocked = vi.hoisted(() => [] as BackupKeys[]);
+vi.mock('./keys.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof keysModule>();
+  return {
+    ...actual,
+    unlockBackup: async (...args: Parameters<typeof actual.unlockBackup>) => {
+      const keys = await actual.unlockBackup(...args);
+      unlocked.push(keys);
+      return keys;
+    },
+  };
+});
+
+function zeroed(keys: BackupKeys | undefined): boolean {
+  if (keys === undefined) return false;
+  const all = [...keys.classKeys.values(), ...(keys.manifestKey ? [keys.manifestKey] : [])];
+  return all.length > 0 && all.every((key) => key.every((byte) => byte === 0));
+}
 
 let work: string;
 let count = 0;
@@ -489,6 +510,30 @@ function reads(backup: OpenedBackup): ((ref: string, maxBytes: number) => Promis
     (ref, maxBytes) => backup.hashAttachment(ref, maxBytes),
   ];
 }
+
+describe('keys', () => {
+  it('zeroes the unlocked keys when a later step fails, and at close', async () => {
+    const missing = await build('keys-missing', {
+      smsDb: 'absent',
+      encryption: { password: PASSWORD },
+    });
+    await openFailure(missing, { password: PASSWORD });
+    expect(zeroed(unlocked.at(-1))).toBe(true);
+
+    const where = await build('keys', { ...conversations(), encryption: { password: PASSWORD } });
+    // the check right after unlocking: the start and the attempt's three come before it
+    let seen = 0;
+    const error = await openFailure(where, { password: PASSWORD, cancelled: () => ++seen === 5 });
+    expect(error.code).toBe('cancelled');
+    expect(zeroed(unlocked.at(-1))).toBe(true);
+
+    const backup = await open(where, { password: PASSWORD });
+    const keys = unlocked.at(-1);
+    expect(zeroed(keys)).toBe(false);
+    await backup.close();
+    expect(zeroed(keys)).toBe(true);
+  });
+});
 
 describe('an open backup', () => {
   it('reads and hashes an attachment up to its limit, and refuses what it does not hold', async () => {
