@@ -139,7 +139,7 @@ describe('the reader process', () => {
 
   it('answers names of the table machinery with unknown-method and keeps serving', async () => {
     const reader = start();
-    const names = ['toString', '__proto__', 'constructor', 'hasOwnProperty', 'open'];
+    const names = ['toString', '__proto__', 'constructor', 'hasOwnProperty', 'valueOf'];
     for (const [i, method] of names.entries()) reader.send({ id: i + 1, method, args: [] });
     const replies = await Promise.all(names.map((_, i) => reader.reply(i + 1)));
     for (const [i, reply] of replies.entries()) {
