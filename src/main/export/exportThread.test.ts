@@ -370,6 +370,50 @@ describe('buildExport: the image limits', () => {
   });
 });
 
+describe('buildExport: reading and sizing overlap', () => {
+  it('sends the next read while a photo is sized, one read and one sizing at a time', async () => {
+    const { deps } = fakeDeps({});
+    const events: string[] = [];
+    let reads = 0;
+    let sizings = 0;
+    let most = { reads: 0, sizings: 0 };
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 2));
+    const read = deps.reader.readImageForPrint.bind(deps.reader);
+    deps.reader.readImageForPrint = async (ref, ...rest) => {
+      reads++;
+      most = { reads: Math.max(most.reads, reads), sizings: most.sizings };
+      events.push(`read ${ref}`);
+      await pause();
+      reads--;
+      return read(ref, ...rest);
+    };
+    const size = deps.printSizedImage;
+    deps.printSizedImage = async (...args) => {
+      sizings++;
+      most = { reads: most.reads, sizings: Math.max(most.sizings, sizings) };
+      events.push('size');
+      await pause();
+      await pause();
+      sizings--;
+      events.push('sized');
+      return size(...args);
+    };
+    await buildExport(params(inputWith(photos(3))), deps);
+    expect(most).toEqual({ reads: 1, sizings: 1 });
+    expect(events).toEqual([
+      'read a1',
+      'read a2',
+      'size',
+      'sized',
+      'read a3',
+      'size',
+      'sized',
+      'size',
+      'sized',
+    ]);
+  });
+});
+
 describe('buildExport: the documents', () => {
   it('gives the data file, its hash in the transcript and the footer, and the PDF with its pages', async () => {
     const { deps, calls } = fakeDeps({});
@@ -438,10 +482,14 @@ describe('buildExport: stopping', () => {
     ['the backup is no longer open', new ReaderProcessError('not-open', 'No backup is open.')],
   ])('fails with the reader error when %s', async (_, error) => {
     const { deps, calls } = fakeDeps({});
+    let asked = 0;
     deps.reader.readImageForPrint = async () => {
+      asked++;
       throw error;
     };
     await expect(buildExport(params(inputWith(photos(3))), deps)).rejects.toBe(error);
+    // A stopped reader is not asked again.
+    expect(asked).toBe(1);
     expect(calls.render).toHaveLength(0);
   });
 

@@ -174,9 +174,25 @@ function sizeEstimate(attachment: SmsAttachment): number {
 
 interface WorkItem {
   key: string;
-  messageId: string;
-  index: number;
   attachment: SmsAttachment;
+  /** The MIME type in lower case. */
+  type: string;
+  /** An image is a MIME type beginning "image/". */
+  isImage: boolean;
+  /** The base64 size its recorded size stands for. */
+  estimate: number;
+}
+
+/** Not read at all, only hashed, or read for print. */
+type Plan = 'skip' | 'hash' | 'print';
+
+type Answer = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** An item whose read has gone out and that is still to be finished. */
+interface Pending {
+  item: WorkItem;
+  plan: Plan;
+  answer: Promise<Answer>;
 }
 
 /** Every attachment of the selected rows that the reader found and the conversation shows. */
@@ -186,7 +202,14 @@ function workList(input: ExportInput): WorkItem[] {
     (row.attachments ?? []).forEach((attachment, index) => {
       const missing = typeof attachment.missing === 'string' && attachment.missing !== '';
       if (missing || attachment.hidden === true) return;
-      items.push({ key: `${row.id}:${index}`, messageId: row.id, index, attachment });
+      const type = typeof attachment.mimeType === 'string' ? attachment.mimeType.toLowerCase() : '';
+      items.push({
+        key: `${row.id}:${index}`,
+        attachment,
+        type,
+        isImage: type.startsWith('image/'),
+        estimate: sizeEstimate(attachment),
+      });
     });
   }
   return items;
@@ -287,16 +310,7 @@ class Build {
       this.check();
     }
 
-    const items = workList(input);
-    for (let k = 1; k <= items.length; k++) {
-      this.check();
-      this.progress({
-        step: 'attachments',
-        label: attachmentsLabel(k, items.length),
-        fraction: k / items.length,
-      });
-      await this.attachment(items[k - 1] as WorkItem);
-    }
+    await this.attachments(workList(input));
 
     this.check();
     this.progress({ step: 'json', label: JSON_LABEL });
@@ -352,44 +366,102 @@ class Build {
     this.images.slots.set(key, { src: null, note });
   }
 
-  /** Reads one attachment: hashes it, and prints it when it is a photo that fits. */
-  private async attachment(item: WorkItem): Promise<void> {
-    const { key, attachment } = item;
-    const type = typeof attachment.mimeType === 'string' ? attachment.mimeType.toLowerCase() : '';
-    const isImage = type.startsWith('image/');
-    if (sizeEstimate(attachment) > MAX_HASHED_ATTACHMENT_BASE64) {
+  /** How an item is read: not at all (over the hashing limit), hashed only, or read for print. */
+  private plan(item: WorkItem): Plan {
+    if (item.estimate > MAX_HASHED_ATTACHMENT_BASE64) return 'skip';
+    if (!item.isImage) return 'hash';
+    const { printed, refusalsInRow } = this.images;
+    return printed < MAX_PRINTED_IMAGES && refusalsInRow < BUDGET_REJECTIONS_TO_STOP
+      ? 'print'
+      : 'hash';
+  }
+
+  /**
+   * The plan while the photo before is still to be finished, when it is the same however that
+   * one ends; else none yet.
+   */
+  private planAhead(item: WorkItem, before: Pending | undefined): Plan | undefined {
+    if (before?.plan !== 'print' || !item.isImage) return this.plan(item);
+    const { printed, refusalsInRow } = this.images;
+    if (printed + 1 < MAX_PRINTED_IMAGES && refusalsInRow + 1 < BUDGET_REJECTIONS_TO_STOP)
+      return this.plan(item);
+    return undefined;
+  }
+
+  /** Sends the item's one read to the reader; the answer never rejects, so it may wait. */
+  private start(item: WorkItem, plan: Plan): Pending {
+    const ref = item.attachment.ref;
+    if (plan === 'skip' || typeof ref !== 'string' || ref === '')
+      return { item, plan, answer: Promise.resolve({ ok: true, value: undefined }) };
+    const reader = this.deps.reader;
+    const asked =
+      plan === 'print'
+        ? reader.readImageForPrint(
+            ref,
+            MAX_HASHED_ATTACHMENT_BYTES,
+            PRINT_IMAGE_EDGE,
+            item.attachment.mimeType,
+          )
+        : reader.hashAttachment(ref, MAX_HASHED_ATTACHMENT_BYTES);
+    const answer = asked.then(
+      (value): Answer => ({ ok: true, value }),
+      (error: unknown): Answer => ({ ok: false, error }),
+    );
+    return { item, plan, answer };
+  }
+
+  /**
+   * Walks the work list in order. The next item's read goes out while the photo before it is
+   * sized, so the reader and the sizing overlap; still only one read is out at a time and one
+   * photo is sized at a time, and every item's cancel check and progress come before its read.
+   */
+  private async attachments(items: readonly WorkItem[]): Promise<void> {
+    let pending: Pending | undefined;
+    for (let k = 1; k <= items.length; k++) {
+      const item = items[k - 1] as WorkItem;
+      const ahead = this.planAhead(item, pending);
+      if (pending !== undefined) {
+        // The read before this one must be answered first: one read at a time. A failed one is
+        // finished first, so that a stopped reader is not asked again.
+        const answered = await pending.answer;
+        if (ahead === undefined || !answered.ok) {
+          await this.finish(pending);
+          pending = undefined;
+        }
+      }
+      const plan = ahead ?? this.plan(item);
+      this.check();
+      this.progress({
+        step: 'attachments',
+        label: attachmentsLabel(k, items.length),
+        fraction: k / items.length,
+      });
+      const next = this.start(item, plan);
+      if (pending !== undefined) await this.finish(pending);
+      pending = next;
+    }
+    if (pending !== undefined) await this.finish(pending);
+  }
+
+  /** Records the item's hash and, for a photo, what the page shows. */
+  private async finish({ item, plan, answer }: Pending): Promise<void> {
+    const { key, isImage, type } = item;
+    if (plan === 'skip') {
       if (isImage) this.omit(key, TOO_LARGE_NOTE);
       return;
     }
-    const state = this.images;
-    const tried =
-      isImage &&
-      state.printed < MAX_PRINTED_IMAGES &&
-      state.refusalsInRow < BUDGET_REJECTIONS_TO_STOP;
-
-    const ref = typeof attachment.ref === 'string' && attachment.ref !== '' ? attachment.ref : null;
+    const tried = plan === 'print';
+    const result = await answer;
     let sha256: string | undefined;
     let read: ReadImage | undefined;
-    if (ref !== null) {
-      try {
-        if (tried) {
-          read = readImageOf(
-            await this.deps.reader.readImageForPrint(
-              ref,
-              MAX_HASHED_ATTACHMENT_BYTES,
-              PRINT_IMAGE_EDGE,
-              attachment.mimeType,
-            ),
-          );
-          sha256 = read?.sha256;
-        } else {
-          const hash = await this.deps.reader.hashAttachment(ref, MAX_HASHED_ATTACHMENT_BYTES);
-          if (typeof hash === 'string' && HEX_SHA256.test(hash)) sha256 = hash;
-        }
-      } catch (error) {
-        this.check();
-        if (readerStopped(error)) throw error;
-      }
+    if (!result.ok) {
+      this.check();
+      if (readerStopped(result.error)) throw result.error;
+    } else if (tried) {
+      read = readImageOf(result.value);
+      sha256 = read?.sha256;
+    } else if (typeof result.value === 'string' && HEX_SHA256.test(result.value)) {
+      sha256 = result.value;
     }
     if (sha256 === undefined) {
       if (isImage) this.omit(key, UNREADABLE_NOTE);
@@ -416,6 +488,7 @@ class Build {
       : PRINTABLE_TYPES.has(type) || HEIC_TYPES.has(type);
     const printedType = sized !== null || type === 'image/jpg' ? 'image/jpeg' : type;
 
+    const state = this.images;
     const size = data === null ? 0 : base64Size(data.length);
     if (data !== null && printable && size <= MAX_SINGLE_IMAGE_BASE64 && size <= state.budgetLeft) {
       const src = `img/${state.files.size + 1}.${EXTENSIONS[printedType] ?? 'img'}`;
