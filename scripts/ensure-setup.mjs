@@ -2,7 +2,8 @@
 // packages, and the Debian packages the project drives (when running as root; otherwise it
 // prints the exact apt-get line to run).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 const DEBIAN = [
   { pkg: 'chromium', has: () => onPath('chromium') },
@@ -18,15 +19,30 @@ const DEBIAN = [
   { pkg: 'python3', has: () => onPath('python3') },
 ];
 
+const STAMP = 'node_modules/.quorvel-setup';
+
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-function npmPackagesCurrent() {
+function lockHash() {
+  return createHash('sha256').update(readFileSync('package-lock.json')).digest('hex');
+}
+
+/** Every locked package is installed at its locked version (what `npm install` leaves behind). */
+function installedMatchesLock() {
   if (!existsSync('node_modules/.package-lock.json')) return false;
-  return (
-    statSync('node_modules/.package-lock.json').mtimeMs >= statSync('package-lock.json').mtimeMs
+  const locked = JSON.parse(readFileSync('package-lock.json', 'utf8')).packages ?? {};
+  const installed =
+    JSON.parse(readFileSync('node_modules/.package-lock.json', 'utf8')).packages ?? {};
+  return Object.entries(locked).every(
+    ([path, entry]) => path === '' || entry.optional || installed[path]?.version === entry.version,
   );
+}
+
+function npmPackagesCurrent() {
+  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === lockHash()) return true;
+  return installedMatchesLock();
 }
 
 if (!npmPackagesCurrent()) {
@@ -36,6 +52,7 @@ if (!npmPackagesCurrent()) {
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
   });
 }
+writeFileSync(STAMP, lockHash());
 
 const missing = DEBIAN.filter((d) => !d.has()).map((d) => d.pkg);
 if (missing.length > 0) {
