@@ -192,7 +192,7 @@ export async function exportInputFor(
   now: number = Date.now(),
 ): Promise<ExportInput> {
   // Thread ids are text; the client's declared parameter type lags behind.
-  const thread = checkThread(await runtime.client.thread(selection.threadId as unknown as number));
+  const thread = checkThread(await runtime.client.thread(selection.threadId));
   const range = { from: selection.from, to: selection.to };
   const inRange = messagesInRange(thread, range);
   const excluded = new Set(selection.exclude);

@@ -115,7 +115,9 @@ describe('ReaderClient with the reader process', () => {
 
   it('fails a call whose arguments cannot cross with the posting error, and the reader goes on', async () => {
     const { client, started } = setup();
-    await expect(client.readAttachment(() => 'not data', 10)).rejects.toThrow();
+    await expect(
+      client.readAttachment((() => 'not data') as unknown as string, 10),
+    ).rejects.toThrow();
     await expect(client.listBackups([])).resolves.toMatchObject({ needsFullDiskAccess: false });
     expect(started).toHaveLength(1);
   });

@@ -83,11 +83,11 @@ afterEach(() => {
 describe('ReaderClient calls', () => {
   it('numbers requests from 1 and matches each reply by its id, in any order', async () => {
     const { client, child } = setup();
-    const ping = client.thread(7);
-    const hash = client.hashAttachment({ fileId: 'x' }, 100);
+    const ping = client.thread('t7');
+    const hash = client.hashAttachment('x', 100);
     expect(child(0).sent).toEqual([
-      { id: 1, method: 'thread', args: [7] },
-      { id: 2, method: 'hashAttachment', args: [{ fileId: 'x' }, 100] },
+      { id: 1, method: 'thread', args: ['t7'] },
+      { id: 2, method: 'hashAttachment', args: ['x', 100] },
     ]);
     child(0).emit({ id: 2, ok: true, value: 'ab12' });
     child(0).emit({ id: 1, ok: true, value: { id: 7 } });
@@ -102,7 +102,7 @@ describe('ReaderClient calls', () => {
     ['cancelled', ReaderError],
   ])('rebuilds a failed reply with code %s as its error kind', async (code, kind) => {
     const { client, child } = setup();
-    const call = client.thread(1);
+    const call = client.thread('t1');
     child(0).emit({ id: 1, ok: false, code, message: 'A sentence.' });
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
@@ -111,7 +111,7 @@ describe('ReaderClient calls', () => {
 
   it('drops messages that are not replies or come for no pending call', async () => {
     const { client, child } = setup();
-    const call = client.thread(1);
+    const call = client.thread('t1');
     for (const message of [
       { id: 1, ok: false, code: 'x' },
       { id: 1.5, ok: true, value: 1 },
@@ -126,10 +126,10 @@ describe('ReaderClient calls', () => {
 
   it('fails a call whose request could not be posted with the posting error', async () => {
     const { client, child } = setup();
-    const first = client.thread(1);
+    const first = client.thread('t1');
     const failure = new Error('cannot send');
     child(0).sendFailure = failure;
-    await expect(client.thread(2)).rejects.toBe(failure);
+    await expect(client.thread('t2')).rejects.toBe(failure);
     // The removed entry is not answered by a late reply with its id.
     child(0).emit({ id: 2, ok: true, value: 'late' });
     child(0).emit({ id: 1, ok: true, value: 'first' });
@@ -144,7 +144,7 @@ describe('ReaderClient calls', () => {
 
   it('logs error events by their type only', () => {
     const { client, child, lines } = setup();
-    void client.thread(1);
+    void client.thread('t1');
     child(0).error('FatalError');
     child(0).error('/home/someone/path');
     expect(lines).toEqual(['reader error: FatalError', 'reader error: unknown']);
@@ -189,7 +189,7 @@ describe('ReaderClient restarts', () => {
     void listed.client.listBackups(['/x']);
     expect(listed.child(0).sent.map((m) => m.method)).toEqual(['listBackups']);
     const other = setup();
-    void other.client.thread(1);
+    void other.client.thread('t1');
     expect(other.child(0).sent.map((m) => m.method)).toEqual(['thread']);
   });
 
@@ -205,10 +205,10 @@ describe('ReaderClient restarts', () => {
     await expect(open).rejects.toMatchObject({ code: 'cancelled', message: CANCELLED_MESSAGE });
     expect(child(0).killed).toBe(true);
     expect(children).toHaveLength(2);
-    const next = client.thread(4);
+    const next = client.thread('t4');
     expect(child(1).sent).toEqual([
       { id: 3, method: 'listBackups', args: [['/chosen/one']] },
-      { id: 4, method: 'thread', args: [4] },
+      { id: 4, method: 'thread', args: ['t4'] },
     ]);
     // The killed reader's late reply, progress and exit touch nothing of its successor.
     child(0).emit({ id: 4, ok: true, value: 'from the old reader' });
@@ -224,8 +224,8 @@ describe('ReaderClient restarts', () => {
   it('fails in-flight calls when the reader exits, and the next call starts a reader with the replay', async () => {
     const { client, children, child, lines } = setup();
     void client.listBackups([]).catch(() => undefined);
-    const a = client.thread(1);
-    const b = client.readAttachment({ fileId: 'f' }, 10);
+    const a = client.thread('t1');
+    const b = client.readAttachment('f', 10);
     child(0).exit(1);
     for (const call of [a, b])
       await expect(call).rejects.toMatchObject({
@@ -234,7 +234,7 @@ describe('ReaderClient restarts', () => {
         message: READER_STOPPED_MESSAGE,
       });
     expect(lines).toEqual(['reader exited: 1']);
-    void client.thread(2);
+    void client.thread('t2');
     expect(children).toHaveLength(2);
     expect(child(1).sent.map((m) => [m.id, m.method])).toEqual([
       [4, 'listBackups'],
@@ -276,7 +276,7 @@ describe('ReaderClient restarts', () => {
   it('stops: fails calls, kills, ends only after the exit, and starts no reader', async () => {
     const { client, children, child } = setup();
     await expect(client.stop()).resolves.toBeUndefined();
-    const call = client.thread(1);
+    const call = client.thread('t1');
     let stopped = false;
     const stopping = client.stop().then(() => (stopped = true));
     await expect(call).rejects.toMatchObject({ code: 'cancelled', message: CANCELLED_MESSAGE });

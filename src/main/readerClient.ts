@@ -77,12 +77,12 @@ export class ReaderClient {
     return this.call('open', [backupId, password ?? null], onProgress);
   }
 
-  thread(threadId: number): Promise<SmsThread> {
+  thread(threadId: string): Promise<SmsThread> {
     return this.call('thread', [threadId]) as Promise<SmsThread>;
   }
 
   readImageForPrint(
-    ref: unknown,
+    ref: string,
     maxBytes: number,
     maxEdge: number,
     mime: string,
@@ -90,15 +90,15 @@ export class ReaderClient {
     return this.call('readImageForPrint', [ref, maxBytes, maxEdge, mime]);
   }
 
-  hashAttachment(ref: unknown, maxBytes: number): Promise<string> {
+  hashAttachment(ref: string, maxBytes: number): Promise<string> {
     return this.call('hashAttachment', [ref, maxBytes]) as Promise<string>;
   }
 
-  readAttachment(ref: unknown, maxBytes: number): Promise<Uint8Array> {
+  readAttachment(ref: string, maxBytes: number): Promise<Uint8Array> {
     return this.call('readAttachment', [ref, maxBytes]) as Promise<Uint8Array>;
   }
 
-  decodeHeic(ref: unknown, maxEdge: number): Promise<unknown> {
+  decodeHeic(ref: string, maxEdge: number): Promise<unknown> {
     return this.call('decodeHeic', [ref, maxEdge]);
   }
 
