@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BackupListing } from '../reader/discover.js';
+import type { BackupListing } from '../shared/types.js';
 import { readerForkArgs } from '../worker/forkArgs.js';
 import { writeBackupFolder } from '../../test/fixtures/backupFolder.js';
 import { READER_SCRIPT, ensureReaderBuilt } from '../../test/readerProcess.js';

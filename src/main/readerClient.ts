@@ -5,7 +5,7 @@
  * every new reader so that backup ids stay valid across a restart.
  */
 import { ReaderError, ReaderProcessError, isReaderProcessCode } from '../reader/errors.js';
-import type { BackupListing } from '../reader/discover.js';
+import type { BackupListing } from '../shared/types.js';
 import type { OpenProgress, ReaderReply } from '../shared/rpc.js';
 import { isCallId, isRecord, readOpenProgress } from '../shared/rpc.js';
 import type { SmsThread } from '../shared/sms/types.js';

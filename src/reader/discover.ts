@@ -7,41 +7,18 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type {
+  BackupCard,
+  BackupListing,
+  BackupState,
+  BackupSummary,
+  DeviceFamily,
+  RootProblem,
+} from '../shared/types.js';
 import { parsePlist } from './plist.js';
 import { PlistDate, isPlistDict, type PlistDict } from './plistValue.js';
 
-export type BackupState = 'ready' | 'incomplete' | 'too-old' | 'unreadable';
-export type DeviceFamily = 'iPhone' | 'iPad' | 'iPod' | 'Unknown';
-
-export interface BackupSummary {
-  /** Lowercase hex SHA-256 of the resolved folder path: stable across runs and reader restarts. */
-  id: string;
-  dir: string;
-  deviceName: string;
-  family: DeviceFamily;
-  productType: string | null;
-  iosVersion: string | null;
-  /** Milliseconds since the Unix epoch. */
-  backupDate: number | null;
-  encrypted: boolean;
-  state: BackupState;
-  /** The sentence for the user; null exactly when the state is "ready". */
-  problem: string | null;
-}
-
-/** What leaves the reader process: the folder path never reaches the UI page. */
-export type BackupCard = Omit<BackupSummary, 'dir'>;
-
-export interface RootProblem {
-  root: string;
-  code: 'EPERM' | 'EACCES' | 'OTHER';
-}
-
-export interface BackupListing {
-  backups: BackupCard[];
-  needsFullDiskAccess: boolean;
-  folderBlocked: boolean;
-}
+export type { BackupCard, BackupListing, BackupState, BackupSummary, DeviceFamily, RootProblem };
 
 export interface DiscoveryResult {
   backups: BackupSummary[];

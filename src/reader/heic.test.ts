@@ -68,25 +68,6 @@ const UNDECODABLE = { code: 'unsupported-file', message: HEIC_UNDECODABLE_MESSAG
 const TOO_LARGE = { code: 'unsupported-file', message: PHOTO_TOO_LARGE_MESSAGE };
 
 describe('isHeic', () => {
-  const ftyp = (brand: string) => Buffer.from(`\0\0\0\x18ftyp${brand}\0\0\0\0`, 'latin1');
-  it.each([
-    ['image/heic', Buffer.alloc(0), true],
-    ['image/HEIC', Buffer.alloc(0), true],
-    ['IMAGE/HEIF', Buffer.alloc(0), true],
-    ['image/jpeg', ftyp('mif1'), true],
-    [null, ftyp('heic'), true],
-    [undefined, ftyp('heix'), true],
-    ['image/jpeg', ftyp('avif'), false],
-    ['image/jpeg', ftyp('heif'), false],
-    ['image/jpeg', ftyp('HEIC'), false],
-    ['image/jpeg', ftyp('heic').subarray(0, 11), false],
-    ['image/jpeg', Buffer.from('\0\0\0\x18FTYPheic', 'latin1'), false],
-    [' image/heic', Buffer.alloc(0), false],
-    ['image/png', Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1'), false],
-  ])('type %j with %j is %s', (type, bytes, expected) => {
-    expect(isHeic(bytes, type)).toBe(expected);
-  });
-
   it('knows the committed samples by their bytes', () => {
     expect(isHeic(photo, 'application/octet-stream')).toBe(true);
     expect(isHeic(grid, null)).toBe(true);

@@ -6,7 +6,12 @@
  */
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { isHeic } from '../shared/images.js';
+import type { PrintImage, RgbaImage } from '../shared/types.js';
 import { ReaderError } from './errors.js';
+
+export { isHeic };
+export type { PrintImage, RgbaImage };
 
 /** The most pixels a photo may state: a 400 MB RGBA buffer. */
 export const MAX_PIXELS = 100_000_000;
@@ -15,36 +20,7 @@ export const PHOTO_TOO_LARGE_MESSAGE = 'This photo is too large to include.';
 export const MAX_EDGE_MESSAGE = 'The longest edge must be a whole number of at least 1.';
 const PIXELS_MESSAGE = 'The pixels do not fit the stated size.';
 
-/** Pixels 4 bytes each (red, green, blue, alpha), rows top to bottom, no padding. */
-export interface RgbaImage {
-  width: number;
-  height: number;
-  rgba: Uint8Array;
-}
-
-/** An attachment ready for print: its hash and either its own bytes or its decoded pixels. */
-export interface PrintImage {
-  /** SHA-256 of the file's plaintext, 64 lowercase hex digits. */
-  sha256: string;
-  bytes: Uint8Array | null;
-  decoded: RgbaImage | null;
-}
-
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-const HEIC_TYPES = new Set(['image/heic', 'image/heif']);
-const HEIC_BRANDS = new Set(['heic', 'heix', 'mif1']);
-
-function latin1(bytes: Uint8Array, start: number, end: number): string {
-  return String.fromCharCode(...bytes.subarray(start, end));
-}
-
-/** A HEIC by its MIME type, or by its file-type box whatever the type says. */
-export function isHeic(bytes: Uint8Array, mimeType: string | null | undefined): boolean {
-  if (typeof mimeType === 'string' && HEIC_TYPES.has(mimeType.toLowerCase())) return true;
-  return (
-    bytes.length >= 12 && latin1(bytes, 4, 8) === 'ftyp' && HEIC_BRANDS.has(latin1(bytes, 8, 12))
-  );
-}
 
 function checkEdge(maxEdge: number): void {
   if (!Number.isSafeInteger(maxEdge) || maxEdge < 1) throw new Error(MAX_EDGE_MESSAGE);
