@@ -13,7 +13,7 @@ import { readerForkArgs } from '../worker/forkArgs.js';
 import type { BuildDeps, RenderPage } from '../main/export/exportThread.js';
 import { printSizedImage } from '../main/export/images.js';
 import { renderPdf } from '../main/export/pdf.js';
-import { sharpImages } from '../main/export/sharpImage.js';
+import { sharpImages } from '../main/platform/chromium/sharpImage.js';
 import { forkChildProcess } from '../main/platform/chromium/childProcess.js';
 import type { PagePrinter } from '../main/platform/types.js';
 import { READER_SERVICE_NAME, ReaderClient } from '../main/readerClient.js';

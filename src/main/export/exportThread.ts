@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { ReaderError, ReaderProcessError } from '../../reader/errors.js';
+import { HEIC_TYPES } from '../../shared/images.js';
 import {
   buildExportHtml,
   buildExportJson,
@@ -19,7 +20,8 @@ import {
 } from '../../shared/sms/exportDocs.js';
 import { countPdfPages } from '../../shared/sms/pdfStamp.js';
 import type { SmsAttachment } from '../../shared/sms/types.js';
-import { PRINT_IMAGE_EDGE, type DecodedPixels, type HeicPixelSource } from './images.js';
+import type { PrintImage, RgbaImage } from '../../shared/types.js';
+import { PRINT_IMAGE_EDGE, type HeicPixelSource } from './images.js';
 import { footerTemplate, pageFooterLeft } from './pageFooter.js';
 import { pdfTimeoutMs, type RenderPdfOptions } from './pdf.js';
 
@@ -46,7 +48,6 @@ const PRINTABLE_TYPES = new Set([
   'image/webp',
   'image/bmp',
 ]);
-const HEIC_TYPES = new Set(['image/heic', 'image/heif']);
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
@@ -217,13 +218,7 @@ function workList(input: ExportInput): WorkItem[] {
 
 const HEX_SHA256 = /^[0-9a-f]{64}$/;
 
-interface ReadImage {
-  sha256: string;
-  bytes: Uint8Array | null;
-  decoded: DecodedPixels | null;
-}
-
-function isPixels(value: unknown): value is DecodedPixels {
+function isPixels(value: unknown): value is RgbaImage {
   if (typeof value !== 'object' || value === null) return false;
   const { width, height, rgba } = value as Record<string, unknown>;
   return (
@@ -237,7 +232,7 @@ function isPixels(value: unknown): value is DecodedPixels {
 }
 
 /** The reader's print image checked by shape; undefined for anything else. */
-function readImageOf(value: unknown): ReadImage | undefined {
+function readImageOf(value: unknown): PrintImage | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { sha256, bytes, decoded } = value as Record<string, unknown>;
   if (typeof sha256 !== 'string' || !HEX_SHA256.test(sha256)) return undefined;
@@ -453,7 +448,7 @@ class Build {
     const tried = plan === 'print';
     const result = await answer;
     let sha256: string | undefined;
-    let read: ReadImage | undefined;
+    let read: PrintImage | undefined;
     if (!result.ok) {
       this.check();
       if (readerStopped(result.error)) throw result.error;

@@ -26,7 +26,7 @@ import {
   tiffOrientation,
   upright,
 } from './images.js';
-import { sharpImages } from './sharpImage.js';
+import { sharpImages } from '../platform/chromium/sharpImage.js';
 
 const ORIENTATION = 0x0112;
 const ALL = [1, 2, 3, 4, 5, 6, 7, 8];

@@ -1,52 +1,17 @@
 // Photos are printed at print size, not camera size: scaled so the longer side is at most
 // PRINT_IMAGE_EDGE, drawn on white, turned upright by their EXIF orientation and re-encoded as
 // JPEG. The pixels are handled by the platform's image object (ImageFactory / ImageObject).
+import { isHeic } from '../../shared/images.js';
+import type { RgbaImage } from '../../shared/types.js';
+import type { ImageFactory, ImageObject } from '../platform/types.js';
 
 export const PRINT_IMAGE_EDGE = 1280;
 export const PRINT_JPEG_QUALITY = 70;
 
-/**
- * The platform's image object. Its bitmap is 4 bytes a pixel in the order blue, green, red,
- * alpha, colour premultiplied by alpha, rows top to bottom without padding.
- */
-export interface ImageObject {
-  readonly width: number;
-  readonly height: number;
-  /** True when nothing could be decoded (width or height 0). */
-  isEmpty(): boolean;
-  /** A fresh copy of the bitmap, which the caller may change. */
-  toBitmap(): Promise<Uint8Array>;
-  resize(width: number, height: number): Promise<ImageObject>;
-  /** JPEG bytes; empty when the image could not be encoded. */
-  toJpeg(quality: number): Promise<Uint8Array>;
-}
-
-export interface ImageFactory {
-  /** Decodes JPEG or PNG bytes as stored (no EXIF turn); an empty image when they cannot be read. */
-  fromBytes(bytes: Uint8Array): Promise<ImageObject>;
-  /** Takes over the bitmap (the caller leaves it alone); an empty image when its size is wrong. */
-  fromBitmap(bgra: Uint8Array, width: number, height: number): ImageObject;
-}
-
-/** Decoded HEIC pixels: 4 bytes a pixel, red, green, blue, alpha, not premultiplied. */
-export interface DecodedPixels {
-  width: number;
-  height: number;
-  rgba: Uint8Array;
-}
-
-export type HeicPixelSource = () => Promise<DecodedPixels> | DecodedPixels;
+/** Where a HEIC photo's pixels come from: the reader decodes them, as the printer cannot. */
+export type HeicPixelSource = () => Promise<RgbaImage> | RgbaImage;
 
 const DECODED_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png']);
-const HEIC_TYPES = new Set(['image/heic', 'image/heif']);
-const HEIC_BRANDS = new Set(['heic', 'heix', 'mif1']);
-
-function isHeicPhoto(bytes: Uint8Array, type: string): boolean {
-  if (HEIC_TYPES.has(type)) return true;
-  if (bytes.length < 12) return false;
-  const text = (from: number) => String.fromCharCode(...bytes.subarray(from, from + 4));
-  return text(4) === 'ftyp' && HEIC_BRANDS.has(text(8));
-}
 
 /**
  * The photo as a print-sized JPEG, or null when it cannot be sized (the caller then decides
@@ -62,7 +27,7 @@ export async function printSizedImage(
     const type = mimeType.toLowerCase();
     let image: ImageObject;
     let orientation = 1;
-    if (isHeicPhoto(bytes, type)) {
+    if (isHeic(bytes, type)) {
       const decoded = await heicPixels();
       image = images.fromBitmap(rgbaToBgraOnWhite(decoded.rgba), decoded.width, decoded.height);
     } else if (DECODED_TYPES.has(type)) {

@@ -81,3 +81,30 @@ export interface PagePrinter {
   /** Opens a window locked to this HTML file (a full path); it loads nothing until `load`. */
   openWindow(pageFile: string): Promise<PrintWindow>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Image object
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The platform's image object. Its bitmap is 4 bytes a pixel in the order blue, green, red,
+ * alpha, colour premultiplied by alpha, rows top to bottom without padding.
+ */
+export interface ImageObject {
+  readonly width: number;
+  readonly height: number;
+  /** True when nothing could be decoded (width or height 0). */
+  isEmpty(): boolean;
+  /** A fresh copy of the bitmap, which the caller may change. */
+  toBitmap(): Promise<Uint8Array>;
+  resize(width: number, height: number): Promise<ImageObject>;
+  /** JPEG bytes; empty when the image could not be encoded. */
+  toJpeg(quality: number): Promise<Uint8Array>;
+}
+
+export interface ImageFactory {
+  /** Decodes JPEG or PNG bytes as stored (no EXIF turn); an empty image when they cannot be read. */
+  fromBytes(bytes: Uint8Array): Promise<ImageObject>;
+  /** Takes over the bitmap (the caller leaves it alone); an empty image when its size is wrong. */
+  fromBitmap(bgra: Uint8Array, width: number, height: number): ImageObject;
+}

@@ -1,8 +1,8 @@
-// The image object on sharp (libvips). An image is either the encoded file, decoded only when
-// its pixels are asked for (so a resize can use the JPEG decoder's shrink-on-load), or a bitmap
-// in the platform's layout: BGRA, colour premultiplied by alpha.
+// The Linux shell's image object, on sharp (libvips). An image is either the encoded file,
+// decoded only when its pixels are asked for (so a resize can use the JPEG decoder's
+// shrink-on-load), or a bitmap in the platform's layout: BGRA, colour premultiplied by alpha.
 import sharp, { type Sharp } from 'sharp';
-import type { ImageFactory, ImageObject } from './images.js';
+import type { ImageFactory, ImageObject } from '../types.js';
 
 type Source = { kind: 'encoded'; bytes: Uint8Array } | { kind: 'bitmap'; bgra: Uint8Array };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encode, readPixels } from '../../../test/fixtures/images.js';
+import { encode, readPixels } from '../../../../test/fixtures/images.js';
 import { sharpImages } from './sharpImage.js';
 
 const uniform = (count: number, pixel: number[]) =>
