@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { codeOf } from '../shared/logCode.js';
 import type {
   BackupCard,
   BackupListing,
@@ -120,14 +121,8 @@ export function backupId(folder: string): string {
   return createHash('sha256').update(folder, 'utf8').digest('hex');
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null
-    ? (error as { code?: unknown }).code
-    : undefined;
-}
-
 function isNotFound(error: unknown): boolean {
-  const code = errorCode(error);
+  const code = codeOf(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
@@ -163,7 +158,7 @@ export async function listBackups(
 }
 
 function rootProblemCode(error: unknown): RootProblem['code'] {
-  const code = errorCode(error);
+  const code = codeOf(error);
   return code === 'EPERM' || code === 'EACCES' ? code : 'OTHER';
 }
 

@@ -9,6 +9,7 @@ import { createDecipheriv, createHash, randomBytes, type Decipher } from 'node:c
 import { constants as fsConstants } from 'node:fs';
 import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { codeOf } from '../shared/logCode.js';
 import { rfc3394Unwrap } from './aesKeyWrap.js';
 import { ReaderError, diskFullError, isNoSpace } from './errors.js';
 import { RECORD_DAMAGED_MESSAGE, readMBFile, type MBFileInfo } from './keyedArchiver.js';
@@ -72,15 +73,9 @@ const inconsistent = () => refuse('inconsistent-record', INCONSISTENT_RECORD_MES
 const missing = () => refuse('missing-file', MISSING_FILE_MESSAGE);
 const unreadable = () => refuse('incomplete-backup', UNREADABLE_FILE_MESSAGE);
 
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null
-    ? (error as { code?: unknown }).code
-    : undefined;
-}
-
 /** A file-system failure on a stored copy, as the reader reports it; the path is never kept. */
 function storedCopyFailure(error: unknown): ReaderError {
-  return NOT_THERE.has(errorCode(error) as string) ? missing() : unreadable();
+  return NOT_THERE.has(codeOf(error) as string) ? missing() : unreadable();
 }
 
 /** Where a file's plaintext comes from. `key` belongs to the operation that located it. */
@@ -523,7 +518,7 @@ async function storedSizeOrZero(path: string): Promise<number> {
   try {
     return (await stat(path)).size;
   } catch (error) {
-    if (NOT_THERE.has(errorCode(error) as string)) return 0;
+    if (NOT_THERE.has(codeOf(error) as string)) return 0;
     throw unreadable();
   }
 }
