@@ -18,7 +18,7 @@ let work: string;
 let root: string;
 const running: ReaderProcess[] = [];
 
-function spec(deviceName: string, encryption?: FullBackupSpec['encryption']): FullBackupSpec {
+function plan(deviceName: string, encryption?: FullBackupSpec['encryption']): FullBackupSpec {
   return {
     encryption,
     folder: { deviceName, iosVersion: '17.5', productType: 'iPhone15,3' },
@@ -57,10 +57,10 @@ beforeAll(async () => {
   work = await realpath(await mkdtemp(path.join(os.tmpdir(), 'open-process-')));
   root = path.join(work, 'Backup');
   await mkdir(root);
-  await writeFullBackup(path.join(root, 'plain'), spec('Plain Phone'));
+  await writeFullBackup(path.join(root, 'plain'), plan('Plain Phone'));
   await writeFullBackup(
     path.join(root, 'locked'),
-    spec('Locked Phone', { password: PASSWORD, iter: 100, dpic: 100 }),
+    plan('Locked Phone', { password: PASSWORD, iter: 100, dpic: 100 }),
   );
 }, 120_000);
 

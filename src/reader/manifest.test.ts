@@ -202,9 +202,9 @@ async function refusal(run: () => unknown): Promise<{ code: string; message: str
   throw new Error('expected a refusal');
 }
 
-function found(manifest: Manifest, spec: FileSpec): FileRecord {
-  const record = manifest.find(spec.domain, spec.relativePath);
-  if (!record) throw new Error(`not found: ${spec.relativePath}`);
+function found(manifest: Manifest, plan: FileSpec): FileRecord {
+  const record = manifest.find(plan.domain, plan.relativePath);
+  if (!record) throw new Error(`not found: ${plan.relativePath}`);
   return record;
 }
 
@@ -217,8 +217,8 @@ describe.each([
 ])('an %s backup', (_, backup) => {
   it.each(SIZES)('gives the whole plaintext of a %i-byte file three ways', async (size) => {
     const manifest = await openBackup(backup());
-    const spec = sized(size);
-    const record = found(manifest, spec);
+    const plan = sized(size);
+    const record = found(manifest, plan);
     const expected = bytes(size, size);
     expect(record.info.size).toBe(size);
     const destination = session.path('copy.bin');
@@ -262,8 +262,8 @@ describe.each([
     ['key-not-data', 'corrupt-file', RECORD_DAMAGED_MESSAGE],
   ])('refuses to find a record with damage %s', async (damage, code, message) => {
     const manifest = await openBackup(backup());
-    const spec = damagedSpec(damage);
-    expect(await refusal(() => manifest.find(spec.domain, spec.relativePath))).toEqual({
+    const plan = damagedSpec(damage);
+    expect(await refusal(() => manifest.find(plan.domain, plan.relativePath))).toEqual({
       code,
       message,
     });
@@ -468,7 +468,7 @@ describe('an encrypted backup', () => {
   it('decrypts exactly as openssl does', async () => {
     const manifest = await openBackup(encrypted);
     const file = encrypted.file('MediaDomain', sized(MIB + 5).relativePath);
-    const ours = await manifest.readBytes(found(manifest, file.spec), 2 * MIB);
+    const ours = await manifest.readBytes(found(manifest, file.plan), 2 * MIB);
     const theirs = execFileSync(
       'openssl',
       [

@@ -94,9 +94,9 @@ async function sessionEntries(sessions: string): Promise<string[]> {
   }
 }
 
-async function build(name: string, spec: FullBackupSpec = {}) {
+async function build(name: string, plan: FullBackupSpec = {}) {
   const where = fresh(name);
-  await writeFullBackup(where.dir, spec);
+  await writeFullBackup(where.dir, plan);
   return where;
 }
 
@@ -221,12 +221,12 @@ describe('opening', () => {
   );
 
   it('names people from the address book, in threads and in event sentences', async () => {
-    const spec = conversations();
-    spec.messages = [
-      ...(spec.messages as MessageInput[]),
+    const plan = conversations();
+    plan.messages = [
+      ...(plan.messages as MessageInput[]),
       { rowid: 8, chats: [3], handle: 1, date: T0 + 2 * DAY, event: { itemType: 3 } },
     ];
-    const where = await build('named', { ...spec, contacts: SAMPLE_ADDRESS_BOOK });
+    const where = await build('named', { ...plan, contacts: SAMPLE_ADDRESS_BOOK });
     const backup = await open(where);
     expect(backup.notes.contactsRead).toBe(true);
     const ann = backup.threads.find((t) => t.id === 'ios:5550100123')!;
@@ -320,10 +320,10 @@ describe('attachment progress', () => {
   });
 
   it('spaces the reports of a real open by the injected clock', async () => {
-    const spec = conversations();
-    spec.attachments = Array.from({ length: 40 }, (_, i) => attachment(i + 1));
-    (spec.messages as MessageInput[])[0]!.attachments = spec.attachments.map((a) => a.rowid);
-    const where = await build('forty', spec);
+    const plan = conversations();
+    plan.attachments = Array.from({ length: 40 }, (_, i) => attachment(i + 1));
+    (plan.messages as MessageInput[])[0]!.attachments = plan.attachments.map((a) => a.rowid);
+    const where = await build('forty', plan);
     for (const [step, expected] of [
       [0, [0, 40]],
       [PROGRESS_EVERY_MS, [0, 16, 32, 40]],
