@@ -1,6 +1,6 @@
 /**
  * Apple times: seconds (iOS 10 and earlier) or nanoseconds (iOS 11 on) since 2001-01-01 00:00 UTC.
- * Whole-number inputs are converted in bigint, so every 64-bit value gives its exact millisecond.
+ * Whole-number inputs are divided in bigint, so every 64-bit value gives its exact millisecond.
  */
 
 /** The Unix time of 2001-01-01 00:00 UTC, in milliseconds. */
@@ -9,20 +9,22 @@ export const APPLE_EPOCH_MS = 978_307_200_000;
 /** A raw value from here up is nanoseconds; below it, seconds. */
 const NANOSECONDS_FROM = 1_000_000_000_000n;
 const NANOS_PER_MS = 1_000_000n;
-const MS_PER_SECOND = 1_000n;
-const EPOCH = BigInt(APPLE_EPOCH_MS);
 
 /**
  * The furthest instant a Date can hold. A raw value beyond it is no time at all, and a
  * millisecond count that a number cannot hold exactly would be a wrong time, so both give null.
  */
-const MAX_TIME_MS = 8_640_000_000_000_000n;
+const MAX_TIME_MS = 8_640_000_000_000_000;
 
 function fromWhole(raw: bigint): number | null {
   if (raw === 0n) return null;
-  // nanoseconds are positive here, so bigint division is the floor
-  const ms = (raw >= NANOSECONDS_FROM ? raw / NANOS_PER_MS : raw * MS_PER_SECOND) + EPOCH;
-  return ms > MAX_TIME_MS || ms < -MAX_TIME_MS ? null : Number(ms);
+  if (raw >= NANOSECONDS_FROM) {
+    // positive, so bigint division is the floor; at most 2^63 / 10^6, so the sum is exact
+    return Number(raw / NANOS_PER_MS) + APPLE_EPOCH_MS;
+  }
+  // seconds: exact up to the limit, and a product too large to be exact is past it anyway
+  const ms = Number(raw) * 1000 + APPLE_EPOCH_MS;
+  return Math.abs(ms) > MAX_TIME_MS ? null : ms;
 }
 
 /** Unix milliseconds of a raw Apple time; null for null, 0, a value that is not finite, or out of range. */
@@ -32,5 +34,5 @@ export function appleTimeToMs(raw: bigint | number | null | undefined): number |
   if (Number.isInteger(raw)) return fromWhole(BigInt(raw));
   // a real: nanoseconds or seconds with a fraction
   const ms = Math.floor(raw >= 1e12 ? raw / 1e6 : raw * 1000) + APPLE_EPOCH_MS;
-  return Math.abs(ms) > Number(MAX_TIME_MS) ? null : ms;
+  return Math.abs(ms) > MAX_TIME_MS ? null : ms;
 }

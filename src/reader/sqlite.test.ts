@@ -96,6 +96,79 @@ describe('openDatabase', () => {
     db.close();
   });
 
+  describe('iterateRaw', () => {
+    const COUNT =
+      'FROM (WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 1000) ' +
+      'SELECT n FROM s)';
+
+    it('gives each row as its values in column order, of every kind and exactly', () => {
+      const path = join(dir, 'kinds.db');
+      const setup = new BetterSqlite3(path);
+      setup.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v)');
+      setup.exec(
+        "INSERT INTO t VALUES (1, 9007199254740993), (2, 1.5), (3, 'é'), (4, x'00ff'), (5, NULL)",
+      );
+      setup.close();
+      const db = openDatabase(path);
+      expect([...db.iterateRaw(['id', 'v', "'k'", '?'], 'FROM t ORDER BY id', [7n])]).toEqual([
+        [1n, 9007199254740993n, 'k', 7n],
+        [2n, 1.5, 'k', 7n],
+        [3n, 'é', 'k', 7n],
+        [4n, Buffer.from([0, 255]), 'k', 7n],
+        [5n, null, 'k', 7n],
+      ]);
+      expect([...db.iterateRaw([], 'FROM t WHERE id = 1')]).toEqual([[]]);
+      db.close();
+    });
+
+    it('reads lazily, keeps two iterations apart and frees the statement when one stops', () => {
+      const db = openDatabase(':memory:');
+      const outer = db.iterateRaw(['n'], COUNT);
+      const pairs: bigint[][] = [];
+      for (const [n] of outer) {
+        const inner = db.iterateRaw(['n * 10'], COUNT);
+        pairs.push([
+          n as bigint,
+          inner.next().value![0] as bigint,
+          inner.next().value![0] as bigint,
+        ]);
+        inner.return();
+        if (pairs.length === 3) break;
+      }
+      expect(pairs).toEqual([
+        [1n, 10n, 20n],
+        [2n, 10n, 20n],
+        [3n, 10n, 20n],
+      ]);
+      // the same cached statement runs again at once: the abandoned iteration let it go
+      expect([...db.iterateRaw(['n'], COUNT)]).toHaveLength(1000);
+      db.close();
+    });
+
+    it('keeps the order of a query that sorts', () => {
+      const db = openDatabase(':memory:');
+      // a sort over a computed column makes SQLite compute each row before handing out any
+      const rows = [...db.iterateRaw(['n', 'n % 3'], `${COUNT} ORDER BY n % 3, n DESC`)];
+      expect(rows).toHaveLength(1000);
+      expect(rows.slice(0, 2)).toEqual([
+        [999n, 0n],
+        [996n, 0n],
+      ]);
+      db.close();
+    });
+
+    it('cannot be reached by SQL stored in the database', () => {
+      const path = join(dir, 'view.db');
+      const setup = new BetterSqlite3(path);
+      setup.exec('CREATE TABLE t (v); INSERT INTO t VALUES (1)');
+      setup.exec('CREATE VIEW w AS SELECT reader_row(v) AS r FROM t');
+      setup.close();
+      const db = openDatabase(path);
+      expect(() => db.all('SELECT * FROM w')).toThrow(/unsafe use of reader_row/);
+      db.close();
+    });
+  });
+
   it('takes in a copied write-ahead log', () => {
     const source = join(dir, 'live.db');
     const writer = new BetterSqlite3(source);

@@ -18,6 +18,15 @@ export interface Database {
   all(sql: string, params?: SqlParams): SqlRow[];
   /** The rows of a query one at a time; nothing is read until the first row is asked for. */
   iterate(sql: string, params?: SqlParams): Generator<SqlRow, void, undefined>;
+  /**
+   * The rows of `SELECT <columns> <rest>` one at a time, each as its values in column order;
+   * nothing is read until the first row is asked for. For wide rows read by the hundred thousand.
+   */
+  iterateRaw(
+    columns: readonly string[],
+    rest: string,
+    params?: SqlParams,
+  ): Generator<SqlValue[], void, undefined>;
   /** The first row of a query, or undefined. */
   get(sql: string, params?: SqlParams): SqlRow | undefined;
   /** The column names of a table; empty for an absent table. */
@@ -29,12 +38,22 @@ export interface Database {
   close(): void;
 }
 
+/**
+ * Hands a row's values to JavaScript as the arguments of one call: better-sqlite3 builds a row
+ * array or object one property at a time, which costs several times more per value. Direct-only,
+ * so nothing stored in a database (a view, a trigger) can call it.
+ */
+const ROW_FUNCTION = 'reader_row';
+
+function failure(error: unknown): unknown {
+  return isNoSpace(error) ? diskFullError() : error;
+}
+
 function guarded<T>(run: () => T): T {
   try {
     return run();
   } catch (error) {
-    if (isNoSpace(error)) throw diskFullError();
-    throw error;
+    throw failure(error);
   }
 }
 
@@ -46,12 +65,36 @@ export function openDatabase(path: string): Database {
   const db = guarded(() => new BetterSqlite3(path, { fileMustExist: true }));
   db.defaultSafeIntegers(true);
   const statements = new Map<string, BetterSqlite3.Statement<unknown[], SqlRow>>();
+  const rawStatements = new Map<string, BetterSqlite3.Statement<unknown[], number>>();
+  /** The values the row function was handed, by the number it answered; one iteration's. */
+  let handed = new Map<number, SqlValue[]>();
+  let handedCount = 0;
+  guarded(() =>
+    db.function(
+      ROW_FUNCTION,
+      { varargs: true, deterministic: false, directOnly: true, safeIntegers: true },
+      (...values: SqlValue[]) => {
+        handed.set(++handedCount, values);
+        return handedCount;
+      },
+    ),
+  );
 
   function prepared(sql: string): BetterSqlite3.Statement<unknown[], SqlRow> {
     let statement = statements.get(sql);
     if (statement === undefined) {
       statement = guarded(() => db.prepare<unknown[], SqlRow>(sql));
       statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  function preparedRaw(columns: readonly string[], rest: string) {
+    const sql = `SELECT ${ROW_FUNCTION}(${columns.join(', ')}) ${rest}`;
+    let statement = rawStatements.get(sql);
+    if (statement === undefined) {
+      statement = guarded(() => db.prepare<unknown[], number>(sql).pluck(true));
+      rawStatements.set(sql, statement);
     }
     return statement;
   }
@@ -69,6 +112,30 @@ export function openDatabase(path: string): Database {
         }
       } finally {
         // an abandoned iteration must release the statement, or the connection stays busy
+        rows.return?.();
+      }
+    },
+    *iterateRaw(columns, rest, params = []) {
+      const rows = guarded(() => preparedRaw(columns, rest).iterate(...params));
+      const mine = new Map<number, SqlValue[]>();
+      try {
+        for (;;) {
+          // set before every step: another iteration may have run in between
+          handed = mine;
+          let next: IteratorResult<number>;
+          try {
+            next = rows.next();
+          } catch (error) {
+            throw failure(error);
+          }
+          if (next.done === true) return;
+          // a sort makes SQLite compute every row before the first step: each row answers with
+          // the number its values were kept under, in the order the query gives
+          const values = mine.get(next.value);
+          mine.delete(next.value);
+          if (values !== undefined) yield values;
+        }
+      } finally {
         rows.return?.();
       }
     },
@@ -91,6 +158,7 @@ export function openDatabase(path: string): Database {
     },
     close() {
       statements.clear();
+      rawStatements.clear();
       if (db.open) db.close();
     },
   };

@@ -35,7 +35,10 @@ export function extractAttributedText(blob: Uint8Array | null | undefined): stri
   try {
     if (!(blob instanceof Uint8Array) || blob.length < HEADER_LENGTH) return null;
     if (!matchesAt(blob, 0, HEADER)) return null;
-    for (let i = HEADER_LENGTH; i + STRING_CLASS.length < blob.length; i++) {
+    // jump from one "N" to the next rather than comparing at every offset
+    const lead = STRING_CLASS[0]!;
+    for (let i = blob.indexOf(lead, HEADER_LENGTH); i >= 0; i = blob.indexOf(lead, i + 1)) {
+      if (i + STRING_CLASS.length >= blob.length) break;
       if (!matchesAt(blob, i, STRING_CLASS)) continue;
       const first = i + STRING_CLASS.length + 1;
       const last = Math.min(first + MARKER_WINDOW, blob.length - COUNTED_BYTES.length);

@@ -9,9 +9,11 @@ import { extractAttributedText } from '../typedstream.js';
 
 /** U+FFFC marks where an attachment sat; U+FFFD replaced bytes that were not text. */
 const PLACEHOLDERS = /[\ufffc\ufffd]/g;
+const HAS_PLACEHOLDER = /[\ufffc\ufffd]/;
 
 export function stripPlaceholders(text: string): string {
-  return text.replace(PLACEHOLDERS, '');
+  // most texts hold none, and testing is cheaper than building a copy
+  return HAS_PLACEHOLDER.test(text) ? text.replace(PLACEHOLDERS, '') : text;
 }
 
 export interface RowBody {

@@ -352,12 +352,16 @@ describe('iterateRawMessages', () => {
       all: (sql, params) => (calls.push(`all ${sql}`), db.all(sql, params)),
       get: (sql, params) => (calls.push(`get ${sql}`), db.get(sql, params)),
       iterate: (sql, params) => (calls.push(`iterate ${sql}`), db.iterate(sql, params)),
+      iterateRaw: (columns, rest, params) => (
+        calls.push(`iterateRaw ${rest}`),
+        db.iterateRaw(columns, rest, params)
+      ),
     };
     const messages = iterateRawMessages(watched, caps);
     expect(calls).toEqual([]);
     expect(messages.next().value?.rowid).toBe(1);
     expect(calls.filter((sql) => sql.includes('FROM message'))).toEqual([
-      expect.stringMatching(/^iterate SELECT .* FROM message ORDER BY ROWID$/),
+      'iterateRaw FROM message ORDER BY ROWID',
     ]);
     expect(calls.some((sql) => sql.startsWith('all'))).toBe(false);
     messages.return();

@@ -5,7 +5,7 @@
  * a time, since the table can run to hundreds of thousands of rows with blobs.
  */
 import { appleTimeToMs } from '../appleTime.js';
-import type { Database, SqlRow, SqlValue } from '../sqlite.js';
+import type { Database, SqlValue } from '../sqlite.js';
 import type { SchemaCaps } from './schema.js';
 
 export interface ChatRow {
@@ -136,6 +136,12 @@ const MESSAGE_COLUMNS = [
   'is_pending_satellite_send',
 ] as const;
 
+/** Each message column's place in a row of the message query, after the ROWID. */
+const AT = Object.fromEntries(MESSAGE_COLUMNS.map((column, i) => [column, i + 1])) as Record<
+  (typeof MESSAGE_COLUMNS)[number],
+  number
+>;
+
 /** Blob columns that a UTF-16 database may hand back as text. */
 const BLOB_COLUMNS: ReadonlySet<string> = new Set(['attributedBody', 'message_summary_info']);
 
@@ -144,17 +150,19 @@ function optional(columns: ReadonlySet<string>, column: string, alias = column):
   return columns.has(column.toLowerCase()) ? `"${column}" AS "${alias}"` : `NULL AS "${alias}"`;
 }
 
-function messageSelect(caps: SchemaCaps): string {
+/** The message query's columns: ROWID, then each message column or NULL where the table lacks it. */
+function messageColumns(caps: SchemaCaps): string[] {
   const columns = caps.cols.message;
   const list = MESSAGE_COLUMNS.map((column) => {
-    if (caps.utf16 && BLOB_COLUMNS.has(column) && columns.has(column.toLowerCase())) {
-      // SQLite gives a text value's stored bytes back unchanged when it is cast to a blob
-      const c = `"${column}"`;
-      return `CASE WHEN typeof(${c}) = 'text' THEN CAST(${c} AS BLOB) ELSE ${c} END AS ${c}`;
+    if (!columns.has(column.toLowerCase())) return 'NULL';
+    const c = `"${column}"`;
+    // SQLite gives a text value's stored bytes back unchanged when it is cast to a blob
+    if (caps.utf16 && BLOB_COLUMNS.has(column)) {
+      return `CASE WHEN typeof(${c}) = 'text' THEN CAST(${c} AS BLOB) ELSE ${c} END`;
     }
-    return optional(columns, column);
+    return c;
   });
-  return `SELECT ROWID AS "rowid", ${list.join(', ')} FROM message ORDER BY ROWID`;
+  return ['ROWID', ...list];
 }
 
 /** The handle map: `handle` ROWID to its address, for rows whose address is text. */
@@ -217,17 +225,19 @@ export function readChats(db: Database, caps: SchemaCaps): ChatRow[] {
   return chats;
 }
 
-const CHAT_PART_MESSAGES =
-  'SELECT j.message_id AS message_id, p.chat_id AS chat_id FROM chat_part_message_join j ' +
-  'JOIN chat_part p ON p.ROWID = j.chat_part_id';
-const CHAT_MESSAGES = 'SELECT message_id, chat_id FROM chat_message_join';
+const CHAT_PART_MESSAGES = {
+  columns: ['j.message_id', 'p.chat_id'],
+  rest: 'FROM chat_part_message_join j JOIN chat_part p ON p.ROWID = j.chat_part_id',
+};
+const CHAT_MESSAGES = { columns: ['message_id', 'chat_id'], rest: 'FROM chat_message_join' };
 
 /** Each message's distinct chats, ascending. */
 function readChatLinks(db: Database, caps: SchemaCaps): Map<number, number[]> {
   const links = new Map<number, number[]>();
-  for (const row of db.iterate(caps.chatPart ? CHAT_PART_MESSAGES : CHAT_MESSAGES)) {
-    const message = wholeOf(row.message_id);
-    const chat = wholeOf(row.chat_id);
+  const { columns, rest } = caps.chatPart ? CHAT_PART_MESSAGES : CHAT_MESSAGES;
+  for (const row of db.iterateRaw(columns, rest)) {
+    const message = wholeOf(row[0]);
+    const chat = wholeOf(row[1]);
     if (message === undefined || chat === undefined) continue;
     const chats = links.get(message);
     if (chats === undefined) links.set(message, [chat]);
@@ -264,53 +274,53 @@ function readDeletions(db: Database, caps: SchemaCaps): Map<number, Deletion> {
 const NO_CHATS: readonly number[] = Object.freeze([]);
 
 function toRawRow(
-  row: SqlRow,
+  row: readonly SqlValue[],
   links: ReadonlyMap<number, number[]>,
   deletions: ReadonlyMap<number, Deletion>,
 ): RawMessageRow | undefined {
-  const rowid = wholeOf(row.rowid);
+  const rowid = wholeOf(row[0]);
   if (rowid === undefined) return undefined;
   const deletion = deletions.get(rowid);
   return {
     rowid,
-    guid: textOf(row.guid) ?? '',
+    guid: textOf(row[AT.guid]) ?? '',
     chatIds: links.get(rowid) ?? NO_CHATS,
     deletedFromChat: deletion?.chat ?? null,
     deleteDate: deletion?.at ?? null,
-    text: textOf(row.text),
-    attributedBody: blobOf(row.attributedBody),
-    subject: textOf(row.subject),
-    service: textOf(row.service),
-    handleId: intOf(row.handle_id),
-    otherHandle: intOf(row.other_handle),
-    destinationCallerId: textOf(row.destination_caller_id),
-    account: textOf(row.account),
-    date: timeOf(row.date),
-    dateRead: timeOf(row.date_read),
-    dateDelivered: timeOf(row.date_delivered),
-    isFromMe: flagOf(row.is_from_me),
-    isSent: flagOf(row.is_sent, true),
-    isDelivered: flagOf(row.is_delivered),
-    isRead: flagOf(row.is_read),
-    error: intOf(row.error),
-    itemType: intOf(row.item_type),
-    groupActionType: intOf(row.group_action_type),
-    groupTitle: textOf(row.group_title),
-    associatedMessageGuid: textOf(row.associated_message_guid),
-    associatedMessageType: intOf(row.associated_message_type),
-    associatedMessageEmoji: textOf(row.associated_message_emoji),
-    balloonBundleId: textOf(row.balloon_bundle_id),
-    expressiveSendStyleId: textOf(row.expressive_send_style_id),
-    threadOriginatorGuid: textOf(row.thread_originator_guid),
-    threadOriginatorPart: textOf(row.thread_originator_part),
-    dateEdited: timeOf(row.date_edited),
-    dateRetracted: timeOf(row.date_retracted),
-    partCount: numberOf(row.part_count),
-    messageSummaryInfo: blobOf(row.message_summary_info),
-    cacheHasAttachments: flagOf(row.cache_has_attachments),
-    scheduleType: intOf(row.schedule_type),
-    scheduleState: intOf(row.schedule_state),
-    isPendingSatelliteSend: flagOf(row.is_pending_satellite_send),
+    text: textOf(row[AT.text]),
+    attributedBody: blobOf(row[AT.attributedBody]),
+    subject: textOf(row[AT.subject]),
+    service: textOf(row[AT.service]),
+    handleId: intOf(row[AT.handle_id]),
+    otherHandle: intOf(row[AT.other_handle]),
+    destinationCallerId: textOf(row[AT.destination_caller_id]),
+    account: textOf(row[AT.account]),
+    date: timeOf(row[AT.date]),
+    dateRead: timeOf(row[AT.date_read]),
+    dateDelivered: timeOf(row[AT.date_delivered]),
+    isFromMe: flagOf(row[AT.is_from_me]),
+    isSent: flagOf(row[AT.is_sent], true),
+    isDelivered: flagOf(row[AT.is_delivered]),
+    isRead: flagOf(row[AT.is_read]),
+    error: intOf(row[AT.error]),
+    itemType: intOf(row[AT.item_type]),
+    groupActionType: intOf(row[AT.group_action_type]),
+    groupTitle: textOf(row[AT.group_title]),
+    associatedMessageGuid: textOf(row[AT.associated_message_guid]),
+    associatedMessageType: intOf(row[AT.associated_message_type]),
+    associatedMessageEmoji: textOf(row[AT.associated_message_emoji]),
+    balloonBundleId: textOf(row[AT.balloon_bundle_id]),
+    expressiveSendStyleId: textOf(row[AT.expressive_send_style_id]),
+    threadOriginatorGuid: textOf(row[AT.thread_originator_guid]),
+    threadOriginatorPart: textOf(row[AT.thread_originator_part]),
+    dateEdited: timeOf(row[AT.date_edited]),
+    dateRetracted: timeOf(row[AT.date_retracted]),
+    partCount: numberOf(row[AT.part_count]),
+    messageSummaryInfo: blobOf(row[AT.message_summary_info]),
+    cacheHasAttachments: flagOf(row[AT.cache_has_attachments]),
+    scheduleType: intOf(row[AT.schedule_type]),
+    scheduleState: intOf(row[AT.schedule_state]),
+    isPendingSatelliteSend: flagOf(row[AT.is_pending_satellite_send]),
   };
 }
 
@@ -324,7 +334,7 @@ export function* iterateRawMessages(
 ): Generator<RawMessageRow, void, undefined> {
   const links = readChatLinks(db, caps);
   const deletions = readDeletions(db, caps);
-  for (const row of db.iterate(messageSelect(caps))) {
+  for (const row of db.iterateRaw(messageColumns(caps), 'FROM message ORDER BY ROWID')) {
     const raw = toRawRow(row, links, deletions);
     if (raw !== undefined) yield raw;
   }

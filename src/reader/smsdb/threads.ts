@@ -10,7 +10,13 @@ import { parseSummaryInfo } from '../summaryInfo.js';
 import { applyEdits, messageBody } from './edits.js';
 import { eventText, type NameLookup } from './events.js';
 import type { ChatRow, RawMessageRow } from './query.js';
-import { attachReactions, reactionOf, reactionRowOf, type ReactionRow } from './reactions.js';
+import {
+  attachReactions,
+  reactionOf,
+  reactionRowOf,
+  reactionTarget,
+  type ReactionRow,
+} from './reactions.js';
 
 export interface LeftOut {
   recentlyDeleted: number;
@@ -35,6 +41,8 @@ interface ThreadAccumulator {
   id: string;
   /** Address key to the first spelling seen, in insertion order. */
   addresses: Map<string, string>;
+  /** The only address of a one-to-one thread, empty for a group; set once every chat is in. */
+  oneToOne: string;
   entries: Entry[];
   recentlyDeleted: number;
 }
@@ -59,6 +67,17 @@ function oneToOneAddress(thread: ThreadAccumulator): string {
   return thread.addresses.values().next().value ?? '';
 }
 
+/** One function's answers, kept by argument: the rows repeat a few handles and services. */
+function remembered<K, V>(compute: (key: K) => V): (key: K) => V {
+  const answers = new Map<K, V>();
+  return (key) => {
+    if (answers.has(key)) return answers.get(key) as V;
+    const answer = compute(key);
+    answers.set(key, answer);
+    return answer;
+  };
+}
+
 function kindOf(service: string): MessageKind | undefined {
   switch (service.toLowerCase()) {
     case 'imessage':
@@ -78,6 +97,24 @@ function realAddress(handles: ReadonlyMap<number, string>, handleId: number): st
   return address !== undefined && isRealAddress(address) ? address.trim() : null;
 }
 
+/** What building messages looks up again and again, kept for one assembly. */
+interface Lookups {
+  handles: ReadonlyMap<number, string>;
+  nameOf: NameLookup;
+  /** The handle's real address, trimmed, or null. */
+  addressOf: (handleId: number) => string | null;
+  kindOf: (service: string) => MessageKind | undefined;
+}
+
+function lookupsOf(handles: ReadonlyMap<number, string>, nameOf: NameLookup): Lookups {
+  return {
+    handles,
+    nameOf,
+    addressOf: remembered((handleId) => realAddress(handles, handleId)),
+    kindOf: remembered(kindOf),
+  };
+}
+
 /** One SmsMessage from a row, as it stands in a thread whose one-to-one address is given. */
 export function toMessage(
   row: RawMessageRow,
@@ -85,18 +122,22 @@ export function toMessage(
   handles: ReadonlyMap<number, string>,
   nameOf: NameLookup,
 ): SmsMessage {
+  return buildMessage(row, oneToOne, lookupsOf(handles, nameOf));
+}
+
+function buildMessage(row: RawMessageRow, oneToOne: string, lookups: Lookups): SmsMessage {
   const message: SmsMessage = {
     id: `i${row.rowid}`,
     guid: row.guid,
     timestamp: row.date ?? 0,
     direction: row.isFromMe ? 'out' : 'in',
     // an incoming group row whose sender is missing has an empty address, which never means the owner
-    address: row.isFromMe ? oneToOne : (realAddress(handles, row.handleId) ?? oneToOne),
+    address: row.isFromMe ? oneToOne : (lookups.addressOf(row.handleId) ?? oneToOne),
     body: '',
   };
   if (row.date === null) message.timestampMissing = true;
   if (row.itemType !== 0) {
-    message.event = eventText(row, nameOf, handles);
+    message.event = eventText(row, lookups.nameOf, lookups.handles);
   } else {
     const { stored, body, bodyMissing } = messageBody(row.attributedBody, row.text);
     message.body = body;
@@ -108,11 +149,13 @@ export function toMessage(
     if (row.dateDelivered !== null) message.deliveredAt = row.dateDelivered;
     if (row.dateRead !== null) message.readAt = row.dateRead;
     if (row.threadOriginatorGuid) message.replyTo = { guid: row.threadOriginatorGuid };
-    applyEdits(message, parseSummaryInfo(row.messageSummaryInfo), row.dateEdited, stored);
+    if (row.messageSummaryInfo !== null || row.dateEdited !== null) {
+      applyEdits(message, parseSummaryInfo(row.messageSummaryInfo), row.dateEdited, stored);
+    }
   }
   if (row.service) {
     message.service = row.service;
-    const kind = kindOf(row.service);
+    const kind = lookups.kindOf(row.service);
     if (kind !== undefined) message.kind = kind;
   }
   return message;
@@ -136,7 +179,7 @@ function threadsOfChats(chats: readonly ChatRow[]): Map<number, ThreadAccumulato
         : `ios:${[...participants.keys()].sort().join('|')}`;
     let thread = byId.get(id);
     if (thread === undefined) {
-      thread = { id, addresses: new Map(), entries: [], recentlyDeleted: 0 };
+      thread = { id, addresses: new Map(), oneToOne: '', entries: [], recentlyDeleted: 0 };
       byId.set(id, thread);
     }
     for (const [key, address] of participants) {
@@ -144,6 +187,7 @@ function threadsOfChats(chats: readonly ChatRow[]): Map<number, ThreadAccumulato
     }
     byChat.set(chat.rowid, thread);
   }
+  for (const thread of byId.values()) thread.oneToOne = oneToOneAddress(thread);
   return byChat;
 }
 
@@ -194,17 +238,45 @@ function finish(accumulators: Iterable<ThreadAccumulator>): SmsThread[] {
   return threads.map(({ thread }) => thread);
 }
 
+const NO_THREADS: readonly ThreadAccumulator[] = Object.freeze([]);
+
 /** The distinct threads of a row's chats, in chat order; chats the chat table lacks are skipped. */
 function threadsOfRow(
   chatIds: readonly number[],
   byChat: ReadonlyMap<number, ThreadAccumulator>,
-): ThreadAccumulator[] {
+): readonly ThreadAccumulator[] {
+  if (chatIds.length === 1) {
+    // nearly every row is in one chat
+    const thread = byChat.get(chatIds[0]!);
+    return thread ? [thread] : NO_THREADS;
+  }
   const threads: ThreadAccumulator[] = [];
   for (const chat of chatIds) {
     const thread = byChat.get(chat);
     if (thread && !threads.includes(thread)) threads.push(thread);
   }
   return threads;
+}
+
+/**
+ * The first message built for each GUID that a reaction names. Far fewer GUIDs are named than
+ * built, so only those go into the map.
+ */
+function reactionTargets(
+  built: readonly SmsMessage[],
+  reactions: readonly ReactionRow[],
+): Map<string, SmsMessage> {
+  const named = new Set<string>();
+  for (const row of reactions) {
+    const target = reactionTarget(row.associatedMessageGuid);
+    if (target !== null && target.guid !== '') named.add(target.guid);
+  }
+  const byGuid = new Map<string, SmsMessage>();
+  if (named.size === 0) return byGuid;
+  for (const message of built) {
+    if (named.has(message.guid) && !byGuid.has(message.guid)) byGuid.set(message.guid, message);
+  }
+  return byGuid;
 }
 
 /**
@@ -218,13 +290,18 @@ export function buildThreads(
   nameOf: NameLookup,
 ): Assembly {
   const byChat = threadsOfChats(chats);
-  const byGuid = new Map<string, SmsMessage>();
+  /** Every message in the order built, so that a reaction finds the first one built for its GUID. */
+  const built: SmsMessage[] = [];
   const reactions: ReactionRow[] = [];
   const owner = new Set<string>();
+  const callerIds = new Set<string | null>();
+  const lookups = lookupsOf(handles, nameOf);
   const leftOut: LeftOut = { recentlyDeleted: 0, scheduled: 0, notInAnyConversation: 0 };
 
   for (const row of rows) {
-    if (row.isFromMe) {
+    // the owner sends from a few caller ids, each looked at once
+    if (row.isFromMe && !callerIds.has(row.destinationCallerId)) {
+      callerIds.add(row.destinationCallerId);
       const address = ownerAddressOf(row.destinationCallerId);
       if (address !== null) owner.add(address);
     }
@@ -258,18 +335,18 @@ export function buildThreads(
       continue;
     }
     for (const thread of threads) {
-      const message = toMessage(row, oneToOneAddress(thread), handles, nameOf);
-      if (row.guid !== '' && !byGuid.has(row.guid)) byGuid.set(row.guid, message);
+      const message = buildMessage(row, thread.oneToOne, lookups);
+      built.push(message);
       thread.entries.push({ rowid: row.rowid, message });
     }
   }
 
-  attachReactions(byGuid, reactions, (row) => {
-    const address = realAddress(handles, row.handleId);
+  attachReactions(reactionTargets(built, reactions), reactions, (row) => {
+    const address = lookups.addressOf(row.handleId);
     if (address !== null) return address;
     for (const chat of row.chatIds) {
       const thread = byChat.get(chat);
-      if (thread) return oneToOneAddress(thread);
+      if (thread) return thread.oneToOne;
     }
     return '';
   });
