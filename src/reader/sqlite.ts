@@ -45,6 +45,14 @@ export interface Database {
  */
 const ROW_FUNCTION = 'reader_row';
 
+/**
+ * Reads go through a memory map of the file rather than copies into SQLite's page cache; large
+ * rows span overflow pages, and mapped pages cost far less to walk. The copy is the reader's own
+ * file in the session folder, which nothing else changes while it is open. 0x7fff0000 is the
+ * most this SQLite build maps; a larger file is read past that point as usual.
+ */
+const MAP_BYTES = 0x7fff0000;
+
 function failure(error: unknown): unknown {
   return isNoSpace(error) ? diskFullError() : error;
 }
@@ -64,19 +72,17 @@ function guarded<T>(run: () => T): T {
 export function openDatabase(path: string): Database {
   const db = guarded(() => new BetterSqlite3(path, { fileMustExist: true }));
   db.defaultSafeIntegers(true);
+  guarded(() => db.pragma(`mmap_size = ${MAP_BYTES}`));
   const statements = new Map<string, BetterSqlite3.Statement<unknown[], SqlRow>>();
   const rawStatements = new Map<string, BetterSqlite3.Statement<unknown[], number>>();
-  /** The values the row function was handed, by the number it answered; one iteration's. */
-  let handed = new Map<number, SqlValue[]>();
-  let handedCount = 0;
+  /** The values the row function was handed, in the order handed; one iteration's. */
+  let handed: (SqlValue[] | undefined)[] = [];
   guarded(() =>
     db.function(
       ROW_FUNCTION,
       { varargs: true, deterministic: false, directOnly: true, safeIntegers: true },
-      (...values: SqlValue[]) => {
-        handed.set(++handedCount, values);
-        return handedCount;
-      },
+      // answers where it put the values, so that each step finds its own row's
+      (...values: SqlValue[]) => handed.push(values) - 1,
     ),
   );
 
@@ -117,7 +123,8 @@ export function openDatabase(path: string): Database {
     },
     *iterateRaw(columns, rest, params = []) {
       const rows = guarded(() => preparedRaw(columns, rest).iterate(...params));
-      const mine = new Map<number, SqlValue[]>();
+      let mine: (SqlValue[] | undefined)[] = [];
+      let taken = 0;
       try {
         for (;;) {
           // set before every step: another iteration may have run in between
@@ -129,10 +136,14 @@ export function openDatabase(path: string): Database {
             throw failure(error);
           }
           if (next.done === true) return;
-          // a sort makes SQLite compute every row before the first step: each row answers with
-          // the number its values were kept under, in the order the query gives
-          const values = mine.get(next.value);
-          mine.delete(next.value);
+          // one row is handed per step, except under a sort, where SQLite computes every row
+          // before the first step and then answers them in the query's order
+          const values = mine[next.value];
+          mine[next.value] = undefined;
+          if (++taken === mine.length) {
+            mine = [];
+            taken = 0;
+          }
           if (values !== undefined) yield values;
         }
       } finally {

@@ -11,7 +11,13 @@ import { writeSummaryInfo } from '../../../test/fixtures/summaryInfo.js';
 import { parseSummaryInfo } from '../summaryInfo.js';
 import { extractAttributedText } from '../typedstream.js';
 import { openDatabase, type Database } from '../sqlite.js';
-import { iterateRawMessages, readChats, readHandles, type RawMessageRow } from './query.js';
+import {
+  iterateRawMessages,
+  readChatLinks,
+  readChats,
+  readHandles,
+  type RawMessageRow,
+} from './query.js';
 import { probeSchema } from './schema.js';
 
 const open: Database[] = [];
@@ -234,6 +240,26 @@ describe('iterateRawMessages', () => {
     );
     expect(rows(db).map((r) => r.chatIds)).toEqual([[3, 7], [9], []]);
   });
+
+  it.each([1, 2, 1_000_000])(
+    'reads the links in packs of %i, skipping values that are not whole numbers',
+    (perRead) => {
+      const db = database(
+        {
+          chats: [3, 7, 9].map((rowid) => ({ rowid, handles: [] })),
+          messages: [{ rowid: 1, chats: [7, 3] }, { rowid: 2, chats: [9] }, { rowid: 3 }],
+        },
+        {},
+        `INSERT INTO chat_message_join (chat_id, message_id) VALUES (x'07', 3), (7, x'03'),
+           ('seven', 3), (7.5, 3), (NULL, 3), (9, 9007199254740993), (3, 2.0);`,
+      );
+      expect([...readChatLinks(db, probeSchema(db), perRead)]).toEqual([
+        [1, [3, 7]],
+        [2, [3, 9]],
+        [Number(9007199254740993n), [9]],
+      ]);
+    },
+  );
 
   it('takes the old message link when a database has both', () => {
     const db = database(

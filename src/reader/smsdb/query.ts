@@ -226,25 +226,54 @@ export function readChats(db: Database, caps: SchemaCaps): ChatRow[] {
 }
 
 const CHAT_PART_MESSAGES = {
-  columns: ['j.message_id', 'p.chat_id'],
-  rest: 'FROM chat_part_message_join j JOIN chat_part p ON p.ROWID = j.chat_part_id',
+  message: 'j.message_id',
+  chat: 'p.chat_id',
+  from: 'chat_part_message_join j JOIN chat_part p ON p.ROWID = j.chat_part_id',
 };
-const CHAT_MESSAGES = { columns: ['message_id', 'chat_id'], rest: 'FROM chat_message_join' };
+const CHAT_MESSAGES = { message: 'message_id', chat: 'chat_id', from: 'chat_message_join' };
 
-/** Each message's distinct chats, ascending. */
-function readChatLinks(db: Database, caps: SchemaCaps): Map<number, number[]> {
+/** How many links one packed read takes; it bounds the texts that hold them. */
+export const LINKS_PER_READ = 1_000_000;
+
+/** `value` unless it is a blob, which the JSON functions would read as their own binary form. */
+function notBlob(value: string): string {
+  return `iif(+${value} < x'', ${value}, NULL)`;
+}
+
+/**
+ * Each message's distinct chats, ascending. The links are the largest table after the messages
+ * themselves, so they come packed: each read gives two JSON lists of numbers, which cost far
+ * less than a row each. Integers past 2^53 round as `Number` would round them.
+ */
+export function readChatLinks(
+  db: Database,
+  caps: SchemaCaps,
+  perRead = LINKS_PER_READ,
+): Map<number, number[]> {
+  const { message, chat, from } = caps.chatPart ? CHAT_PART_MESSAGES : CHAT_MESSAGES;
+  const sql =
+    `SELECT json_group_array(${notBlob('m')}) AS messages, json_group_array(${notBlob('c')}) AS chats ` +
+    `FROM (SELECT ${message} AS m, ${chat} AS c FROM ${from} LIMIT ? OFFSET ?)`;
   const links = new Map<number, number[]>();
-  const { columns, rest } = caps.chatPart ? CHAT_PART_MESSAGES : CHAT_MESSAGES;
-  for (const row of db.iterateRaw(columns, rest)) {
-    const message = wholeOf(row[0]);
-    const chat = wholeOf(row[1]);
-    if (message === undefined || chat === undefined) continue;
-    const chats = links.get(message);
-    if (chats === undefined) links.set(message, [chat]);
-    else if (!chats.includes(chat)) chats.push(chat);
+  for (let offset = 0; ; offset += perRead) {
+    const row = db.get(sql, [perRead, offset]);
+    const messages: unknown = JSON.parse(String(row?.messages ?? '[]'));
+    const chats: unknown = JSON.parse(String(row?.chats ?? '[]'));
+    if (!Array.isArray(messages) || !Array.isArray(chats)) break;
+    for (let i = 0; i < messages.length; i++) addLink(links, messages[i], chats[i]);
+    if (messages.length < perRead) break;
   }
   for (const chats of links.values()) if (chats.length > 1) chats.sort((a, b) => a - b);
   return links;
+}
+
+function addLink(links: Map<number, number[]>, messageId: unknown, chatId: unknown): void {
+  const message = typeof messageId === 'number' ? wholeOf(messageId) : undefined;
+  const chat = typeof chatId === 'number' ? wholeOf(chatId) : undefined;
+  if (message === undefined || chat === undefined) return;
+  const chats = links.get(message);
+  if (chats === undefined) links.set(message, [chat]);
+  else if (!chats.includes(chat)) chats.push(chat);
 }
 
 interface Deletion {
@@ -280,7 +309,7 @@ function toRawRow(
 ): RawMessageRow | undefined {
   const rowid = wholeOf(row[0]);
   if (rowid === undefined) return undefined;
-  const deletion = deletions.get(rowid);
+  const deletion = deletions.size === 0 ? undefined : deletions.get(rowid);
   return {
     rowid,
     guid: textOf(row[AT.guid]) ?? '',

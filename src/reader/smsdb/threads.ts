@@ -69,12 +69,11 @@ function oneToOneAddress(thread: ThreadAccumulator): string {
 
 /** One function's answers, kept by argument: the rows repeat a few handles and services. */
 function remembered<K, V>(compute: (key: K) => V): (key: K) => V {
-  const answers = new Map<K, V>();
+  const answers = new Map<K, { answer: V }>();
   return (key) => {
-    if (answers.has(key)) return answers.get(key) as V;
-    const answer = compute(key);
-    answers.set(key, answer);
-    return answer;
+    let kept = answers.get(key);
+    if (kept === undefined) answers.set(key, (kept = { answer: compute(key) }));
+    return kept.answer;
   };
 }
 
