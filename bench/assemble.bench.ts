@@ -3,7 +3,7 @@
 // process of its own, so every peak memory figure is that step's alone. The same rows with small
 // and with large blobs show that memory follows the messages kept, not the blobs streamed past.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,6 +117,23 @@ interface Measured {
   threads: number;
   messages: number;
   peakMb: number;
+  /** Resident memory that is the process's own, not mapped file pages; null off Linux. */
+  privateMb: number | null;
+}
+
+/**
+ * The process's own resident memory (heap, SQLite's cache), without the pages of the mapped
+ * database file, which are the system's file cache. Taken after assembly, when every message
+ * built is still held.
+ */
+function privateMb(): number | null {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kb = /^RssAnon:\s+(\d+) kB$/m.exec(status)?.[1];
+    return kb === undefined ? null : Number(kb) / 1024;
+  } catch {
+    return null;
+  }
 }
 
 async function assemble(file: string, readOnly: boolean): Promise<Measured> {
@@ -139,8 +156,9 @@ async function assemble(file: string, readOnly: boolean): Promise<Measured> {
       threads = result.threads.length;
       messages = result.threads.reduce((n, t) => n + t.messages.length, 0);
     });
+    const own = privateMb();
     const rows = Number(db.get('SELECT count(*) AS n FROM message')?.n);
-    return { ms, rows, threads, messages, peakMb: peakRssMb() };
+    return { ms, rows, threads, messages, peakMb: peakRssMb(), privateMb: own };
   } finally {
     db.close();
   }
@@ -157,12 +175,19 @@ function step(...args: string[]): string {
   return run.stdout.trim().split('\n').at(-1) ?? '';
 }
 
-/** The best of a few runs, each in its own process; the highest peak of them. */
+/** The best of a few runs, each in its own process; the highest memory figures of them. */
 function measure(mode: 'assemble' | 'read', db: string): Measured {
   const runs = Array.from({ length: RUNS }, () => JSON.parse(step(mode, db)) as Measured);
   const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
-  return { ...best, peakMb: Math.max(...runs.map((run) => run.peakMb)) };
+  const own = runs.map((run) => run.privateMb).filter((mb): mb is number => mb !== null);
+  return {
+    ...best,
+    peakMb: Math.max(...runs.map((run) => run.peakMb)),
+    privateMb: own.length === runs.length ? Math.max(...own) : null,
+  };
 }
+
+const megabytes = (mb: number | null) => (mb === null ? 'n/a' : `${mb.toFixed(0)} MB`);
 
 const perSecond = (m: Measured) => m.rows / (m.ms / 1000);
 const count = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -180,7 +205,7 @@ if (mode === 'build') {
       { label: '200,000 rows, small blobs', rows: 200_000, extra: 0 },
       { label: '200,000 rows, blobs 4 KB larger', rows: 200_000, extra: LARGE_BLOB_EXTRA },
     ];
-    const peaks: number[] = [];
+    const peaks: Measured[] = [];
     for (const { label, rows, extra } of cases) {
       const db = join(folder, `sms-${rows}-${extra}.db`);
       step('build', db, String(rows), String(extra));
@@ -201,11 +226,22 @@ if (mode === 'build') {
       );
       report('peak RSS, reading alone', `${read.peakMb.toFixed(0)} MB`);
       report('peak RSS, assembly', `${assembled.peakMb.toFixed(0)} MB`);
-      peaks.push(assembled.peakMb);
+      report('private memory after assembly', megabytes(assembled.privateMb));
+      peaks.push(assembled);
       rmSync(db, { force: true });
     }
     const [, small, large] = peaks;
-    report('peak RSS, large blobs against small', ratio(large!, small!, 'small-blob peak'));
+    // resident size also counts the mapped pages of the database file (at most 512 MiB)
+    report(
+      'peak RSS, large blobs against small',
+      ratio(large!.peakMb, small!.peakMb, 'small-blob peak'),
+    );
+    if (small!.privateMb !== null && large!.privateMb !== null) {
+      report(
+        'private memory, large blobs against small',
+        ratio(large!.privateMb, small!.privateMb, 'small blobs'),
+      );
+    }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

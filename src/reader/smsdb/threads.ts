@@ -45,6 +45,8 @@ interface ThreadAccumulator {
   oneToOne: string;
   entries: Entry[];
   recentlyDeleted: number;
+  /** A list of this thread alone, for the many rows that are in one chat. */
+  alone: readonly ThreadAccumulator[];
 }
 
 const LOW_32_BITS = 2 ** 32;
@@ -178,7 +180,15 @@ function threadsOfChats(chats: readonly ChatRow[]): Map<number, ThreadAccumulato
         : `ios:${[...participants.keys()].sort().join('|')}`;
     let thread = byId.get(id);
     if (thread === undefined) {
-      thread = { id, addresses: new Map(), oneToOne: '', entries: [], recentlyDeleted: 0 };
+      thread = {
+        id,
+        addresses: new Map(),
+        oneToOne: '',
+        entries: [],
+        recentlyDeleted: 0,
+        alone: [],
+      };
+      thread.alone = [thread];
       byId.set(id, thread);
     }
     for (const [key, address] of participants) {
@@ -247,7 +257,7 @@ function threadsOfRow(
   if (chatIds.length === 1) {
     // nearly every row is in one chat
     const thread = byChat.get(chatIds[0]!);
-    return thread ? [thread] : NO_THREADS;
+    return thread ? thread.alone : NO_THREADS;
   }
   const threads: ThreadAccumulator[] = [];
   for (const chat of chatIds) {
