@@ -40,4 +40,43 @@ describe('appleTimeToMs', () => {
     expect(appleTimeToMs(raw / 1000n)).toBe(Number(raw / 1000n / 1_000_000n) + APPLE_EPOCH_MS);
     expect(appleTimeToMs(9_007_199_254_740_993n)).toBe(9_007_199_254 + APPLE_EPOCH_MS);
   });
+
+  it('agrees with exact integer arithmetic over the whole 64-bit range', () => {
+    const limit = 8_640_000_000_000_000n;
+    const reference = (raw: bigint): number | null => {
+      if (raw === 0n) return null;
+      const ms = (raw >= 1_000_000_000_000n ? raw / 1_000_000n : raw * 1000n) + 978_307_200_000n;
+      return ms > limit || ms < -limit ? null : Number(ms);
+    };
+    const edges = [
+      1n,
+      -1n,
+      999_999_999_999n,
+      1_000_000_000_000n,
+      -8_640_978_307_200n,
+      -8_640_978_307_201n,
+      -9_007_199_254_740n,
+      -9_007_199_254_741n,
+      -(2n ** 53n),
+      -(2n ** 53n) - 1n,
+      2n ** 53n + 1n,
+      // one below a whole millisecond, where the nearest number is the millisecond itself
+      730_989_000_123_999_999n,
+      999_999_999_999_999_999n,
+      INT64_MAX,
+      INT64_MIN,
+    ];
+    // a fixed pseudo-random walk over every magnitude, both signs
+    let seed = 0x2545f4914f6cdd1dn;
+    const randoms = Array.from({ length: 2000 }, () => {
+      seed = (seed * 6364136223846793005n + 1442695040888963407n) & (2n ** 64n - 1n);
+      return BigInt.asIntN(64, seed) >> (seed % 64n);
+    });
+    for (const raw of [...edges, ...randoms]) {
+      expect(appleTimeToMs(raw)).toBe(reference(raw));
+      if (raw >= -(2n ** 53n) && raw <= 2n ** 53n) {
+        expect(appleTimeToMs(Number(raw))).toBe(reference(raw));
+      }
+    }
+  });
 });

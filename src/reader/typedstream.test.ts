@@ -141,6 +141,13 @@ describe('extractAttributedText', () => {
     expect(extractAttributedText(blob)).toBe('two');
   });
 
+  it('finds the class name behind look-alike starts', () => {
+    const blob = concat(
+      hex(`${HEADER} 840140 848484 10 ${ascii('NNSStrinNSString')} 01 94 84012b 02 ${ascii('ok')}`),
+    );
+    expect(extractAttributedText(blob)).toBe('ok');
+  });
+
   it.each([
     ['nothing', null],
     ['no bytes', new Uint8Array(0)],
