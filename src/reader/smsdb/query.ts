@@ -233,7 +233,7 @@ const CHAT_PART_MESSAGES = {
 const CHAT_MESSAGES = { message: 'message_id', chat: 'chat_id', from: 'chat_message_join' };
 
 /** How many links one packed read takes; it bounds the texts that hold them. */
-export const LINKS_PER_READ = 1_000_000;
+const LINKS_PER_READ = 1_000_000;
 
 /** `value` unless it is a blob, which the JSON functions would read as their own binary form. */
 function notBlob(value: string): string {
@@ -243,7 +243,9 @@ function notBlob(value: string): string {
 /**
  * Each message's distinct chats, ascending. The links are the largest table after the messages
  * themselves, so they come packed: each read gives two JSON lists of numbers, which cost far
- * less than a row each. Integers past 2^53 round as `Number` would round them.
+ * less than a row each. Integers past 2^53 round as `Number` would round them. The same scan of
+ * the unchanged copy visits the rows in the same order every time, so the packs that follow one
+ * another by offset neither overlap nor leave a row out.
  */
 export function readChatLinks(
   db: Database,
