@@ -287,6 +287,25 @@ describe('buildThreads', () => {
     expect(bo.messages[0]!.reactions).toBeUndefined();
   });
 
+  it('puts a reaction on the first row built for its GUID, and nothing on an empty GUID', () => {
+    const { threads } = build(
+      [chat(1, ['+15550100123'])],
+      [
+        row(1, { guid: 'twice' }),
+        row(2, { guid: 'twice' }),
+        row(3, { guid: '' }),
+        row(4, { associatedMessageType: 2001, associatedMessageGuid: 'bp:twice' }),
+        row(5, { associatedMessageType: 2000, associatedMessageGuid: 'bp:' }),
+        row(6, { associatedMessageType: 2003, associatedMessageGuid: 'p:0/' }),
+      ],
+    );
+    expect(threads[0]!.messages.map((m) => [m.id, m.reactions?.map((r) => r.kind)])).toEqual([
+      ['i1', ['liked']],
+      ['i2', undefined],
+      ['i3', undefined],
+    ]);
+  });
+
   it('names an incoming reactor without a handle by the one-to-one address', () => {
     const { threads } = build(
       [chat(1, ['bo@example.com']), chat(2, ['+15550100123', 'bo@example.com'])],
