@@ -45,15 +45,6 @@ export interface Database {
  */
 const ROW_FUNCTION = 'reader_row';
 
-/**
- * Reads go through a memory map of the file's first 512 MiB rather than copies into SQLite's
- * page cache: a scan of the Messages database runs about a fifth faster. The copy is the
- * reader's own file in the session folder, which nothing else changes while it is open. Mapped
- * pages are the system's file cache, shared and dropped under memory pressure, but they count
- * in the process's resident size; the bound keeps that share fixed however large the file.
- */
-const MAP_BYTES = 512 * 1024 * 1024;
-
 function failure(error: unknown): unknown {
   return isNoSpace(error) ? diskFullError() : error;
 }
@@ -73,7 +64,8 @@ function guarded<T>(run: () => T): T {
 export function openDatabase(path: string): Database {
   const db = guarded(() => new BetterSqlite3(path, { fileMustExist: true }));
   db.defaultSafeIntegers(true);
-  guarded(() => db.pragma(`mmap_size = ${MAP_BYTES}`));
+  // No memory map: an I/O error on a mapped page ends the process instead of failing the query,
+  // and mapped pages would count towards the reader's memory however large the database.
   const statements = new Map<string, BetterSqlite3.Statement<unknown[], SqlRow>>();
   const rawStatements = new Map<string, BetterSqlite3.Statement<unknown[], number>>();
   /** The values the row function was handed, in the order handed; one iteration's. */
