@@ -10,6 +10,7 @@ import { ReaderError } from './errors.js';
 import type { FileRecord, Manifest } from './manifest.js';
 import type { SchemaCaps } from './smsdb/schema.js';
 import type { Database, SqlValue } from './sqlite.js';
+import { numberOf, wholeOf } from './values.js';
 
 /** How many attachment files are checked at the same time. */
 export const LOOKUP_BATCH = 16;
@@ -45,17 +46,6 @@ export type CheckProgress = (done: number, total: number) => void;
 
 function textOf(value: SqlValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function numberOf(value: SqlValue | undefined): number | null {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** A whole-number id, converted as the message reader converts its ROWIDs. */
-function wholeOf(value: SqlValue | undefined): number | undefined {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
 const ATTACHMENT_COLUMNS = [

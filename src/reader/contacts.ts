@@ -7,6 +7,7 @@
 import { addressKey, cleanContactName, digitsOf, isPhoneText } from '../shared/sms/phone.js';
 import type { SmsMessage, SmsThread } from '../shared/sms/types.js';
 import type { Database, SqlValue } from './sqlite.js';
+import { safeWholeOf } from './values.js';
 
 /** `property` of an ABMultiValue row holding a phone number, and one holding an e-mail address. */
 const PHONE_PROPERTY = 3;
@@ -57,17 +58,6 @@ class Index implements ContactIndex {
 
 export const EMPTY_CONTACTS: ContactIndex = new Index(new Map());
 
-/** A whole number from a column, or undefined; integers beyond 2^53 are not trusted as ids. */
-function wholeNumber(value: SqlValue | undefined): number | undefined {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : undefined;
-  }
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  return undefined;
-}
-
 function text(value: SqlValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -91,7 +81,7 @@ function ownerCards(db: Database): Set<number> {
   const own = new Set<number>();
   if (!db.hasTable('ABStore') || !hasColumn(db, 'ABStore', 'MeIdentifier')) return own;
   for (const row of db.iterate('SELECT "MeIdentifier" AS me FROM ABStore')) {
-    const id = wholeNumber(row.me);
+    const id = safeWholeOf(row.me);
     if (id !== undefined) own.add(id);
   }
   return own;
@@ -106,8 +96,8 @@ function preferredCards(db: Database): Map<number, number> {
   const sql =
     'SELECT ROWID AS link, "PreferredNamePersonID" AS person FROM ABPersonLink WHERE "PreferredNamePersonID" IS NOT NULL';
   for (const row of db.iterate(sql)) {
-    const link = wholeNumber(row.link);
-    const person = wholeNumber(row.person);
+    const link = safeWholeOf(row.link);
+    const person = safeWholeOf(row.person);
     if (link !== undefined && person !== undefined) preferred.set(link, person);
   }
   return preferred;
@@ -140,9 +130,9 @@ function keptCards(db: Database): Map<number, Card> {
   const cards = new Map<number, Card>();
   const sql = `SELECT ROWID AS rowid, ${selectList(db.columns('ABPerson'), PERSON_COLUMNS)} FROM ABPerson`;
   for (const row of db.iterate(sql)) {
-    const rowid = wholeNumber(row.rowid);
+    const rowid = safeWholeOf(row.rowid);
     if (rowid === undefined || own.has(rowid)) continue;
-    const personLink = wholeNumber(row.PersonLink);
+    const personLink = safeWholeOf(row.PersonLink);
     const link = personLink !== undefined && personLink > 0 ? personLink : undefined;
     cards.set(rowid, {
       entity: link === undefined ? `person ${rowid}` : `link ${link}`,
@@ -171,7 +161,7 @@ export function readContacts(db: Database): ContactIndex {
   const claims: Claims = new Map();
   const sql = `SELECT record_id, value FROM ABMultiValue WHERE property IN (${PHONE_PROPERTY}, ${EMAIL_PROPERTY}) ORDER BY ROWID`;
   for (const row of db.iterate(sql)) {
-    const id = wholeNumber(row.record_id);
+    const id = safeWholeOf(row.record_id);
     const card = id === undefined ? undefined : cards.get(id);
     const value = text(row.value);
     if (card === undefined || value === null || value === '') continue;

@@ -8,6 +8,7 @@ import { appleTimeToMs } from './appleTime.js';
 import { parsePlist } from './plist.js';
 import { PlistDate, isPlistDict, type PlistDict, type PlistValue } from './plistValue.js';
 import { extractAttributedText } from './typedstream.js';
+import { safeWholeOf } from './values.js';
 
 export interface SummaryVersion {
   /** Null when the version's text could not be read. */
@@ -32,17 +33,6 @@ export interface SummaryInfo {
 }
 
 const PART_KEY = /^-?\d{1,16}$/;
-
-/** An integer value, or an integral real, as a safe JS number. */
-function wholeNumber(value: PlistValue | undefined): number | undefined {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : undefined;
-  }
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  return undefined;
-}
 
 function partNumber(key: string): number | undefined {
   if (!PART_KEY.test(key)) return undefined;
@@ -84,8 +74,8 @@ function readVersions(value: PlistValue): SummaryVersion[] | undefined {
 
 function readRange(value: PlistValue): PartRange | undefined {
   if (!isPlistDict(value)) return undefined;
-  const lo = wholeNumber(value.get('lo'));
-  const le = wholeNumber(value.get('le'));
+  const lo = safeWholeOf(value.get('lo'));
+  const le = safeWholeOf(value.get('le'));
   return lo === undefined || le === undefined ? undefined : { lo, le };
 }
 
@@ -109,7 +99,7 @@ export function parseSummaryInfo(blob: Uint8Array | null | undefined): SummaryIn
   return {
     editedParts: isPlistDict(ec) ? byPart(ec, readVersions) : new Map(),
     retractedParts: Array.isArray(rp)
-      ? rp.map(wholeNumber).filter((part): part is number => part !== undefined)
+      ? rp.map((part) => safeWholeOf(part)).filter((part): part is number => part !== undefined)
       : [],
     originalRanges: isPlistDict(otr) ? byPart(otr, readRange) : new Map(),
     keys: [...root.keys()].sort(),

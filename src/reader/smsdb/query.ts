@@ -7,6 +7,7 @@
 import { appleTimeToMs } from '../appleTime.js';
 import type { Database, SqlValue } from '../sqlite.js';
 import type { SchemaCaps } from './schema.js';
+import { numberOf, wholeOf } from '../values.js';
 
 export interface ChatRow {
   rowid: number;
@@ -68,11 +69,6 @@ function textOf(value: SqlValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function numberOf(value: SqlValue | undefined): number | null {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function intOf(value: SqlValue | undefined): number {
   return numberOf(value) ?? 0;
 }
@@ -89,12 +85,6 @@ function flagOf(value: SqlValue | undefined, fallback = false): boolean {
 
 function blobOf(value: SqlValue | undefined): Uint8Array | null {
   return value instanceof Uint8Array ? value : null;
-}
-
-/** A whole number (an id or a ROWID), else undefined. */
-function wholeOf(value: SqlValue | undefined): number | undefined {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
 /** The columns the reader selects from `message`, each optional. */

@@ -4,6 +4,7 @@
  * included), while every sticker and poll vote stands alone.
  */
 import {
+  REACTION_KINDS,
   UNKNOWN_REACTOR,
   type ReactionKind,
   type SmsMessage,
@@ -19,16 +20,8 @@ export interface ReactionCode {
   readonly tapback: boolean;
 }
 
-const TAPBACK_KINDS: readonly ReactionKind[] = [
-  'loved',
-  'liked',
-  'disliked',
-  'laughed',
-  'emphasized',
-  'questioned',
-  'emoji',
-  'sticker',
-];
+// Tapback codes follow the shared kinds' order; a poll vote has its own code.
+const TAPBACK_KINDS = REACTION_KINDS.filter((kind) => kind !== 'poll-vote');
 const ADDED = 2000;
 const REMOVED = 3000;
 const STICKER = 1000;
