@@ -83,12 +83,38 @@ describe('parseCliArgs', () => {
     ],
     ['help', ['--help'], { kind: 'help' }],
     ['help after a command', ['export', '-h'], { kind: 'help' }],
+    [
+      'verify a PDF',
+      ['verify', 'a.pdf'],
+      { kind: 'verify', pdf: 'a.pdf', json: null, asJson: false },
+    ],
+    [
+      'verify a pair as data',
+      ['verify', '--json', 'a.pdf', 'a.json'],
+      { kind: 'verify', pdf: 'a.pdf', json: 'a.json', asJson: true },
+    ],
+    [
+      'verify a file named like an option',
+      ['verify', '--', '--json'],
+      { kind: 'verify', pdf: '--json', json: null, asJson: false },
+    ],
   ])('%s', (_, words, expected) => {
     expect(parseCliArgs(words)).toEqual(expected);
   });
 
   it.each<[string, string[], string]>([
     ['no command', [], 'Name a command.'],
+    [
+      'verify without a file',
+      ['verify'],
+      'verify takes a PDF file and, optionally, its JSON data file.',
+    ],
+    [
+      'verify with three files',
+      ['verify', 'a', 'b', 'c'],
+      'verify takes a PDF file and, optionally, its JSON data file.',
+    ],
+    ['verify with an unknown option', ['verify', 'a.pdf', '--out', 'x'], 'Unknown option --out.'],
     ['an unknown command', ['open'], 'Unknown command open.'],
     ['an option of another command', ['backups', '--out', 'x'], 'Unknown option --out.'],
     ['a missing backup id', ['conversations'], 'conversations takes a backup id.'],

@@ -7,11 +7,16 @@ export const USAGE = `Usage:
   quorvel-export export BACKUP_ID THREAD_ID --out DIR [--from YYYY-MM-DD] [--to YYYY-MM-DD]
       [--exclude MESSAGE_ID ...] [--owner NAME] [--case-title T] [--case-number N]
       [--court C] [--root DIR]
+  quorvel-export verify PDF [JSON] [--json]
 
 Lists the iPhone backups on this computer and in each --root folder, lists the conversations of
 one backup, or exports one conversation to a PDF transcript and a JSON data file in the --out
 folder. The password of an encrypted backup is asked for without echo, or read from the first
-line of standard input when it is not a terminal.`;
+line of standard input when it is not a terminal.
+
+verify checks a transcript PDF and its JSON data file against each other: the data file's SHA-256
+printed on every page, the page numbers, and the numbered messages. It needs no backup and no
+account; --json prints the same report as data.`;
 
 /** A command line that cannot be run; the tool prints the usage text with it. */
 export class UsageError extends Error {
@@ -47,7 +52,15 @@ export interface ExportCommand {
   roots: string[];
 }
 
-export type CliCommand = { kind: 'help' } | BackupsCommand | ConversationsCommand | ExportCommand;
+export interface VerifyCommand {
+  kind: 'verify';
+  pdf: string;
+  json: string | null;
+  asJson: boolean;
+}
+
+export type CliCommand =
+  { kind: 'help' } | BackupsCommand | ConversationsCommand | ExportCommand | VerifyCommand;
 
 /** The longest text any option takes, as the application's own fields allow. */
 export const MAX_TEXT_ARG = 1024;
@@ -141,6 +154,7 @@ export function parseCliArgs(words: readonly string[]): CliCommand {
   const [verb, ...rest] = words;
   if (verb === undefined) throw new UsageError('Name a command.');
   if (verb === '--help' || verb === '-h' || verb === 'help') return { kind: 'help' };
+  if (verb === 'verify') return parseVerify(rest);
   if (verb !== 'backups' && verb !== 'conversations' && verb !== 'export')
     throw new UsageError(`Unknown command ${verb.slice(0, 40)}.`);
   if (rest.includes('--help') || rest.includes('-h')) return { kind: 'help' };
@@ -193,4 +207,23 @@ export function parseCliArgs(words: readonly string[]): CliCommand {
   if (caseNumber !== undefined) command.caseNumber = caseNumber;
   if (court !== undefined) command.court = court;
   return command;
+}
+
+/** "verify PDF [JSON] [--json]": two files and one flag, so it reads its words on its own. */
+function parseVerify(words: readonly string[]): CliCommand {
+  if (words.includes('--help') || words.includes('-h')) return { kind: 'help' };
+  let asJson = false;
+  const files: string[] = [];
+  let rest = false;
+  for (const word of words) {
+    if (!rest && word === '--') rest = true;
+    else if (!rest && word === '--json') asJson = true;
+    else if (!rest && word.startsWith('--'))
+      throw new UsageError(`Unknown option ${word.slice(0, 40)}.`);
+    else files.push(textArg(word, 'file'));
+  }
+  const [pdf, json] = files;
+  if (pdf === undefined || pdf === '' || files.length > 2 || json === '')
+    throw new UsageError('verify takes a PDF file and, optionally, its JSON data file.');
+  return { kind: 'verify', pdf, json: json ?? null, asJson };
 }

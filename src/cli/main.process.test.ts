@@ -1,14 +1,13 @@
 // The built tool run as a user runs it, against a small encrypted backup in a temporary root,
 // with the password piped to standard input.
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureToolBuilt, runBuiltTool, type ToolRun } from '../../test/cliTool.js';
 import { jpegBytes } from '../../test/fixtures/attachmentFiles.js';
 import { writeFullBackup } from '../../test/fixtures/fullBackup.js';
 import { PHOTO, sampleHeic } from '../../test/fixtures/heic/samples.js';
@@ -16,51 +15,12 @@ import { pdfinfoPages } from '../../test/fixtures/pdfs.js';
 import { WRONG_PASSWORD_MESSAGE } from '../reader/keys.js';
 import { NO_SUCH_THREAD_MESSAGE, NOT_A_LISTED_BACKUP_MESSAGE } from '../worker/openHandlers.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const TOOL = path.join(ROOT, 'dist', 'cli', 'main.js');
 const PASSWORD = 'correct horse';
 const THREAD = 'ios:5550100123';
 const T0 = Date.UTC(2024, 5, 1, 14, 0, 0);
 
-function newestSourceMs(): number {
-  let newest = 0;
-  for (const dir of ['src/cli', 'src/main', 'src/reader', 'src/worker', 'src/shared']) {
-    for (const name of readdirSync(path.join(ROOT, dir), { recursive: true, encoding: 'utf8' })) {
-      if (name.endsWith('.ts') && !name.endsWith('.test.ts'))
-        newest = Math.max(newest, statSync(path.join(ROOT, dir, name)).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-async function ensureToolBuilt(): Promise<void> {
-  if (existsSync(TOOL) && statSync(TOOL).mtimeMs >= newestSourceMs()) return;
-  // tsc writes its output even when some other file has type errors; only the script matters.
-  await promisify(execFile)('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: ROOT }).catch(
-    () => undefined,
-  );
-  if (!existsSync(TOOL)) throw new Error('the tool did not build');
-}
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the tool with these words, writing `input` to its standard input. */
-function tool(words: string[], input = ''): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [TOOL, ...words], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
+const tool = runBuiltTool;
+type Run = ToolRun;
 
 let work: string;
 let backups: string;

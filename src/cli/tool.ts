@@ -5,7 +5,7 @@
 import { ReaderError, ReaderProcessError } from '../reader/errors.js';
 import { ExportCancelledError } from '../main/export/exportThread.js';
 import { PdfRenderError } from '../main/export/pdf.js';
-import { parseCliArgs, USAGE, UsageError, type CliCommand } from './args.js';
+import { parseCliArgs, USAGE, UsageError, type CliCommand, type VerifyCommand } from './args.js';
 import {
   backupsCommand,
   CliError,
@@ -16,6 +16,7 @@ import {
 } from './commands.js';
 import { OutputError } from './outputFiles.js';
 import { PasswordInputError, readPassword } from './password.js';
+import { verifyCommand } from './verify.js';
 import { startRuntime, type RuntimeOptions, type ToolRuntime } from './runtime.js';
 
 export const EXIT_FAILURE = 1;
@@ -39,7 +40,11 @@ export function failureSentence(error: unknown): string {
   return known ? (error as Error).message : GENERIC_FAILURE_MESSAGE;
 }
 
-async function run(runtime: ToolRuntime, io: ToolIo, command: CliCommand): Promise<void> {
+async function run(
+  runtime: ToolRuntime,
+  io: ToolIo,
+  command: Exclude<CliCommand, VerifyCommand>,
+): Promise<void> {
   switch (command.kind) {
     case 'backups':
       return backupsCommand(runtime, io, command.roots);
@@ -68,6 +73,14 @@ export async function runTool(
   if (command.kind === 'help') {
     process.stdout.write(`${USAGE}\n`);
     return 0;
+  }
+  if (command.kind === 'verify') {
+    try {
+      return await verifyCommand(command, process);
+    } catch {
+      process.stderr.write(`${GENERIC_FAILURE_MESSAGE}\n`);
+      return EXIT_FAILURE;
+    }
   }
 
   const io: ToolIo = {

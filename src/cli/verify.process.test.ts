@@ -1,0 +1,214 @@
+// `quorvel-export verify` run as a recipient runs it, on real exports of the demo backup (photos,
+// an edit, reactions, the owner's name supplied) and on what can happen to them on the way:
+// a changed byte, the other export's data file, a page taken out, pages of two exports in one
+// file, a re-save with object streams, and files that are no transcript at all.
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureToolBuilt, runBuiltTool } from '../../test/cliTool.js';
+import {
+  DEMO_PLAIN_FOLDER,
+  DEMO_SETTINGS,
+  writeDemoBackups,
+} from '../../test/fixtures/demoBackup.js';
+import { EXIT_NOT_VERIFIED, EXIT_UNREADABLE, EXIT_VERIFIED } from './verify.js';
+
+interface Pair {
+  pdf: string;
+  json: string;
+}
+
+let work: string;
+let whole: Pair;
+let firstDays: Pair;
+
+async function exportPair(root: string, out: string, extra: string[]): Promise<Pair> {
+  const listed = await runBuiltTool(['backups', '--root', root]);
+  const line = listed.stdout.split('\n').find((l) => l.includes('not encrypted'));
+  const backupId = line?.split('\t')[0] ?? '';
+  await mkdir(out);
+  const run = await runBuiltTool([
+    'export',
+    backupId,
+    'ios:5550100142',
+    '--out',
+    out,
+    '--owner',
+    DEMO_SETTINGS.owner,
+    '--case-title',
+    DEMO_SETTINGS.caseTitle,
+    ...extra,
+    '--root',
+    root,
+  ]);
+  expect(run.code, run.stderr).toBe(0);
+  const files = readdirSync(out);
+  const pick = (ext: string) => path.join(out, files.find((f) => f.endsWith(ext)) ?? '');
+  return { pdf: pick('.pdf'), json: pick('.json') };
+}
+
+function verify(...words: string[]) {
+  return runBuiltTool(['verify', ...words]);
+}
+
+function qpdf(...args: string[]): void {
+  execFileSync('qpdf', args, { stdio: 'ignore' });
+}
+
+beforeAll(async () => {
+  await ensureToolBuilt();
+  work = await realpath(await mkdtemp(path.join(os.tmpdir(), 'verify-process-')));
+  const root = path.join(work, 'backups');
+  await writeDemoBackups(root);
+  expect(readdirSync(root)).toContain(DEMO_PLAIN_FOLDER);
+  whole = await exportPair(root, path.join(work, 'whole'), []);
+  firstDays = await exportPair(root, path.join(work, 'first'), ['--to', '2025-03-04']);
+}, 120_000);
+
+afterAll(async () => {
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe('quorvel-export verify', () => {
+  it('verifies a real export, in words and as data', async () => {
+    const run = await verify(whole.pdf, whole.json);
+    expect(run.code, run.stdout).toBe(EXIT_VERIFIED);
+    expect(run.stdout).toContain('VERIFIED: this PDF and this data file were exported together');
+    expect(run.stdout).not.toContain('PROBLEM');
+
+    const data = await verify(whole.pdf, whole.json, '--json');
+    const report = JSON.parse(data.stdout) as {
+      verified: boolean;
+      pdf: { sha256: string; pages: number };
+      checks: { id: string; ok: boolean }[];
+    };
+    expect(report.verified).toBe(true);
+    expect(report.checks.map((c) => c.id)).toEqual([
+      'pages',
+      'printed-hash',
+      'data-file-hash',
+      'data-file-format',
+      'messages',
+    ]);
+    const pdfinfo = execFileSync('pdfinfo', [whole.pdf], { encoding: 'utf8' });
+    expect(pdfinfo).toContain(`Pages:           ${report.pdf.pages}`);
+    const sha = execFileSync('sha256sum', [whole.pdf], { encoding: 'utf8' }).split(' ')[0];
+    expect(report.pdf.sha256).toBe(sha);
+  });
+
+  it('checks a PDF alone: its pages and its printed hash', async () => {
+    const run = await verify(whole.pdf);
+    expect(run.code).toBe(EXIT_VERIFIED);
+    expect(run.stdout).toContain('Check it against its data file too');
+  });
+
+  it('still verifies a copy re-saved with object streams: the text is the same', async () => {
+    const resaved = path.join(work, 'objstm.pdf');
+    qpdf('--object-streams=generate', whole.pdf, resaved);
+    const run = await verify(resaved, whole.json);
+    expect(run.code, run.stdout).toBe(EXIT_VERIFIED);
+  });
+
+  it.each([
+    {
+      what: 'one changed byte in the data file',
+      make: async () => {
+        const bytes = await readFile(whole.json);
+        bytes[bytes.indexOf('Morning')] = 'm'.charCodeAt(0);
+        const changed = path.join(work, 'changed.json');
+        await writeFile(changed, bytes);
+        return [whole.pdf, changed];
+      },
+      says: [/data file's SHA-256 is [0-9a-f]{64}; the PDF prints/],
+      holds: ['pages', 'printed-hash', 'messages'],
+    },
+    {
+      what: "the other export's data file",
+      make: async () => [whole.pdf, firstDays.json],
+      says: [/the PDF prints/, /The PDF numbers 11 rows; the data file holds \d+/],
+      holds: ['pages', 'printed-hash'],
+    },
+    {
+      what: 'a page taken out with qpdf',
+      make: async () => {
+        const out = path.join(work, 'removed.pdf');
+        qpdf(whole.pdf, '--pages', whole.pdf, '1-2,4-z', '--', out);
+        return [out, whole.json];
+      },
+      says: [/Page 3 of \d+ is missing/, /skip from/],
+      holds: ['printed-hash', 'data-file-hash'],
+    },
+    {
+      what: 'the pages of two exports merged into one file',
+      make: async () => {
+        const out = path.join(work, 'merged.pdf');
+        qpdf('--empty', '--pages', whole.pdf, firstDays.pdf, '--', out);
+        return [out, whole.json];
+      },
+      says: [/different data file hashes: the PDF holds pages of more than one export/, /appear/],
+      holds: [],
+    },
+  ])('reports $what as what it is', async ({ make, says, holds }) => {
+    const [pdf, json] = await make();
+    const run = await verify(pdf as string, json as string, '--json');
+    expect(run.code).toBe(EXIT_NOT_VERIFIED);
+    const report = JSON.parse(run.stdout) as {
+      checks: { id: string; ok: boolean; says: string }[];
+    };
+    const failed = report.checks.filter((c) => !c.ok);
+    for (const pattern of says) expect(failed.map((c) => c.says).join(' ')).toMatch(pattern);
+    for (const id of holds) expect(report.checks.find((c) => c.id === id)?.ok, id).toBe(true);
+  });
+
+  it.each([
+    { what: 'a file that is not a PDF', make: async () => whole.json, says: 'is not a PDF' },
+    {
+      what: 'a password-protected PDF',
+      make: async () => {
+        const out = path.join(work, 'locked.pdf');
+        qpdf('--encrypt', 'u', 'o', '256', '--', whole.pdf, out);
+        return out;
+      },
+      says: 'protected by a password',
+    },
+    {
+      what: 'a damaged PDF',
+      make: async () => {
+        const out = path.join(work, 'cut.pdf');
+        await writeFile(out, (await readFile(whole.pdf)).subarray(0, 4000));
+        return out;
+      },
+      says: 'The PDF is damaged',
+    },
+    {
+      what: 'a missing file',
+      make: async () => path.join(work, 'nothing.pdf'),
+      says: 'does not exist',
+    },
+  ])('refuses $what with a sentence and its own exit code', async ({ make, says }) => {
+    const run = await verify(await make());
+    expect(run.code).toBe(EXIT_UNREADABLE);
+    expect(run.stderr).toContain(says);
+    expect(run.stderr).not.toContain(work);
+    expect(run.stderr).not.toMatch(/at .*\.js/);
+  });
+
+  it.each([
+    { what: 'JSON that is not ours', text: '{"messages":[]}', says: 'not a Quorvel text-messages' },
+    { what: 'text that is not JSON', text: '%PDF-1.7 nonsense', says: 'is not JSON' },
+    {
+      what: 'a later version of our format',
+      text: '{"format":"quorvel-text-messages","version":2,"thread":{"messages":[]}}',
+      says: 'a version this tool does not know',
+    },
+  ])('says so when the data file is $what', async ({ text, says }) => {
+    const json = path.join(work, `other-${says.length}.json`);
+    await writeFile(json, text);
+    const run = await verify(whole.pdf, json);
+    expect(run.code).toBe(EXIT_NOT_VERIFIED);
+    expect(run.stdout).toContain(says);
+  });
+});

@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildReport,
+  parseStamp,
+  placeRuns,
+  readDataFile,
+  readEndHash,
+  readFactsHash,
+  readFooter,
+  readRowHeader,
+  type PdfFacts,
+  type TextRun,
+} from './verifyChecks.js';
+
+const H = 'ab'.repeat(32);
+const OTHER = 'cd'.repeat(32);
+
+/** A line as Chromium's PDFs hold it: the label in the bold face, the rest in the regular one. */
+function header(text: string, x = 72, boldLabel = true): TextRun[] {
+  const [label, ...rest] = text.split(' \u00b7 ');
+  return [
+    { text: label ?? '', x, y: 600, font: boldLabel ? 'bold' : 'regular' },
+    { text: ' ', x: x + 50, y: 600, font: 'regular' },
+    { text: `\u00b7 ${rest.join(' \u00b7 ')}`, x: x + 53, y: 600, font: 'regular' },
+  ];
+}
+
+describe('parseStamp', () => {
+  it.each([
+    ['Mon, Mar 3, 2025, 1:42:10 PM (UTC+00:00)', Date.UTC(2025, 2, 3, 13, 42, 10)],
+    ['Tue, Mar 4, 2025, 9:15:22 AM (UTC-06:00)', Date.UTC(2025, 2, 4, 15, 15, 22)],
+    ['Wed, Jan 1, 2025, 12:00:00 AM (UTC+05:30)', Date.UTC(2024, 11, 31, 18, 30, 0)],
+    ['Sun, Mar 9, 2025, 12:30:05 PM (UTC-05:00)', Date.UTC(2025, 2, 9, 17, 30, 5)],
+    // Years before 100 are years, not 1900 plus the number.
+    ['Mon, Jan 1, 0001, 12:00:00 AM (UTC+00:00)', -62135596800000],
+    ['Time not recorded', null],
+  ])('%s', (stamp, expected) => {
+    expect(parseStamp(stamp)).toBe(expected);
+  });
+
+  it.each([
+    'Tue, Mar 3, 2025, 1:42:10 PM (UTC+00:00)', // the weekday does not fit the day
+    'Mon, Feb 30, 2025, 1:42:10 PM (UTC+00:00)',
+    'Mon, Mar 3, 2025, 13:42:10 PM (UTC+00:00)',
+    'Mon, Mar 3, 2025, 1:42 PM (UTC+00:00)',
+    'yesterday',
+  ])('is no time for %s', (stamp) => {
+    expect(parseStamp(stamp)).toBeNaN();
+  });
+});
+
+describe('readRowHeader', () => {
+  it('reads a message, an event and a wrapped direction', () => {
+    expect(
+      readRowHeader(
+        header('Message 12 · Mon, Mar 3, 2025, 1:42:10 PM (UTC+00:00) · Sent · SMS'),
+        2,
+      ),
+    ).toMatchObject({ kind: 'message', number: 12, direction: 'Sent', page: 2 });
+    expect(
+      readRowHeader(
+        header('Event 5 · Wed, Mar 5, 2025, 11:00:00 AM (UTC-06:00) · Conversation event'),
+        1,
+      ),
+    ).toMatchObject({ kind: 'event', number: 5, direction: 'Conversation event' });
+    const wrapped = header(
+      'Message 3 · Mon, Mar 3, 2025, 1:42:10 PM (UTC+00:00) · Sent (in outbox,',
+    );
+    const rest = [{ text: 'not yet sent) · iMessage', x: 72, y: 585, font: 'bold' }];
+    expect(readRowHeader(wrapped, 1, rest)?.direction).toBe('Sent (in outbox, not yet sent)');
+  });
+
+  it.each([
+    [
+      'indented, as message text is',
+      header('Message 1 · Mon, Mar 3, 2025, 1:42:10 PM (UTC+00:00) · Sent', 79),
+    ],
+    [
+      'in one font throughout',
+      header('Message 1 · Mon, Mar 3, 2025, 1:42:10 PM (UTC+00:00) · Sent', 72, false),
+    ],
+    [
+      'with an unknown direction',
+      header('Message 1 · Mon, Mar 3, 2025, 1:42:10 PM (UTC+00:00) · Forwarded'),
+    ],
+    ['numbered from 0', header('Message 0 · Mon, Mar 3, 2025, 1:42:10 PM (UTC+00:00) · Sent')],
+  ])('takes no line %s for a row', (_, line) => {
+    expect(readRowHeader(line, 1)).toBeNull();
+  });
+});
+
+describe('footers, the facts hash and the closing hash', () => {
+  it('reads the footer of a page, ligatures and split runs included', () => {
+    expect(readFooter(`Data \ufb01le SHA-256: ${H}  Page 3 of 12`)).toEqual({
+      hash: H,
+      page: 3,
+      of: 12,
+    });
+    expect(readFooter('Page 3 of 12')).toEqual({ hash: null, page: 3, of: 12 });
+    expect(readFooter(`Data file SHA-256: ${H}0 Page 1 of 1`).hash).toBeNull();
+  });
+
+  it('places runs into header, body and footer bands', () => {
+    const text = placeRuns(
+      [
+        { text: 'Running header', x: 72, y: 737, font: 'a' },
+        { text: 'Page 1 of 1', x: 495, y: 41, font: 'a' },
+        { text: 'second', x: 120, y: 600.4, font: 'a' },
+        { text: 'first', x: 72, y: 600, font: 'a' },
+        { text: 'below', x: 72, y: 580, font: 'a' },
+      ],
+      792,
+    );
+    expect(text.footer).toBe('Page 1 of 1');
+    expect(text.lines.map((l) => l.map((r) => r.text))).toEqual([['first', 'second'], ['below']]);
+  });
+
+  it('finds the opening facts hash even when it wraps, and only at the left edge', () => {
+    const line = (text: string, x = 72, y = 600): TextRun[] => [{ text, x, y, font: 'a' }];
+    expect(readFactsHash([line('Selection All.'), line(`Data file SHA-256 ${H}`)])).toBe(H);
+    expect(
+      readFactsHash([line(`Data file SHA-256 ${H.slice(0, 40)}`), line(H.slice(40), 180)]),
+    ).toBe(H);
+    expect(readFactsHash([line(`Data file SHA-256 ${H}`, 79)])).toBeNull();
+  });
+
+  it('takes the closing hash only with its digits in a face of their own', () => {
+    const end = (digitsFont: string, x = 72): TextRun[] => [
+      { text: 'Data file SHA-256: ', x, y: 300, font: 'regular' },
+      { text: H, x: x + 90, y: 300, font: digitsFont },
+    ];
+    expect(readEndHash(end('mono'))).toBe(H);
+    expect(readEndHash(end('regular'))).toBeNull();
+    expect(readEndHash(end('mono', 79))).toBeNull();
+  });
+});
+
+describe('readDataFile', () => {
+  it('reads rows as the PDF prints them: kind, direction and the time to the second', () => {
+    const read = readDataFile(
+      JSON.stringify({
+        format: 'quorvel-text-messages',
+        version: 1,
+        thread: {
+          messages: [
+            { timestamp: 1741009330999, direction: 'in' },
+            { timestamp: null, direction: 'out', status: 'failed' },
+            { timestamp: 5, direction: 'out', status: 'pending' },
+            { timestamp: 7, direction: 'out', event: 'left' },
+          ],
+        },
+      }),
+    );
+    expect(read).toEqual({
+      kind: 'ours',
+      format: 'quorvel-text-messages',
+      version: 1,
+      rows: [
+        { kind: 'message', time: 1741009330000, direction: 'Received' },
+        { kind: 'message', time: null, direction: 'Sent (failed to send)' },
+        { kind: 'message', time: 0, direction: 'Sent (in outbox, not yet sent)' },
+        { kind: 'event', time: 0, direction: 'Conversation event' },
+      ],
+    });
+  });
+
+  it.each([
+    ['{', 'not-json'],
+    ['[]', 'not-export'],
+    ['{"format":"quorvel-text-messages","version":"1"}', 'other-version'],
+    ['{"format":"quorvel-text-messages","version":1,"thread":{}}', 'bad-rows'],
+    [
+      '{"format":"quorvel-text-messages","version":1,"thread":{"messages":[{"timestamp":"x"}]}}',
+      'bad-rows',
+    ],
+  ])('%s is not ours (%s)', (text, reason) => {
+    expect(readDataFile(text)).toEqual({ kind: 'not-ours', reason });
+  });
+});
+
+describe('buildReport', () => {
+  const rows = [
+    {
+      kind: 'message' as const,
+      number: 1,
+      time: 1000,
+      stamp: 's1',
+      direction: 'Received',
+      page: 1,
+    },
+    { kind: 'message' as const, number: 2, time: 2000, stamp: 's2', direction: 'Sent', page: 2 },
+  ];
+  const pdf = (fields: Partial<PdfFacts> = {}): PdfFacts => ({
+    sha256: 'pdf',
+    pageCount: 2,
+    footers: [
+      { hash: H, page: 1, of: 2 },
+      { hash: H, page: 2, of: 2 },
+    ],
+    factsHash: H,
+    bodyHashes: [{ page: 2, hash: H }],
+    rows,
+    ...fields,
+  });
+  const data = (direction = 'Sent', sha256 = H) => ({
+    sha256,
+    read: {
+      kind: 'ours' as const,
+      format: 'quorvel-text-messages',
+      version: 1,
+      rows: [
+        { kind: 'message' as const, time: 1000, direction: 'Received' },
+        { kind: 'message' as const, time: 2000, direction },
+      ],
+    },
+  });
+  const failing = (facts: PdfFacts, d = data()) =>
+    buildReport(facts, d)
+      .checks.filter((c) => !c.ok)
+      .map((c) => [c.id, c.says]);
+
+  it('verifies a pair that agrees everywhere', () => {
+    expect(buildReport(pdf(), data()).verified).toBe(true);
+  });
+
+  it.each([
+    {
+      what: 'a page that prints no footer',
+      facts: pdf({
+        footers: [
+          { hash: H, page: 1, of: 2 },
+          { hash: null, page: null, of: null },
+        ],
+      }),
+      says: [
+        'Page 2 of the file prints no "Page X of N".',
+        'Page 2 of 2 is missing',
+        'Page 2 prints no data file SHA-256',
+      ],
+    },
+    {
+      what: 'a repeated page',
+      facts: pdf({
+        footers: [
+          { hash: H, page: 1, of: 2 },
+          { hash: H, page: 1, of: 2 },
+        ],
+      }),
+      says: [
+        'Page 2 of 2 is missing',
+        'Page 1 appears more than once',
+        'One page stands out of place',
+      ],
+    },
+    {
+      what: 'a closing hash of another data file',
+      facts: pdf({ bodyHashes: [{ page: 2, hash: OTHER }] }),
+      says: ['The hash printed on page 2 differs from the one in the opening facts'],
+    },
+    {
+      what: 'no hash in the opening facts',
+      facts: pdf({ factsHash: null }),
+      says: ['The opening facts print no data file SHA-256'],
+    },
+    {
+      what: 'a row printed with another time',
+      facts: pdf({ rows: [rows[0]!, { ...rows[1]!, time: 3000 }] }),
+      says: ['Message 2 (page 2) prints s2; the data file records 1970-01-01T00:00:02Z'],
+    },
+    {
+      what: 'rows out of order',
+      facts: pdf({ rows: [rows[1]!, rows[0]!] }),
+      says: ['start at Message 2 on page 2, not at 1', 'go back from 2 to Message 1 on page 1'],
+    },
+  ])('reports $what', ({ facts, says }) => {
+    const text = failing(facts)
+      .map(([, s]) => s)
+      .join(' ');
+    for (const part of says) expect(text).toContain(part);
+  });
+
+  it('reports a direction that differs, and a data file with another hash', () => {
+    expect(failing(pdf(), data('Received'))).toEqual([
+      ['messages', 'Message 2 (page 2) is "Sent" in the PDF and "Received" in the data file.'],
+    ]);
+    expect(failing(pdf(), data('Sent', OTHER)).map(([id]) => id)).toEqual(['data-file-hash']);
+  });
+});
