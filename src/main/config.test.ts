@@ -51,10 +51,8 @@ describe('loadConfig', () => {
     });
   });
 
-  it('the built-in settings are an HTTPS origin and a Firebase configuration of the right form', () => {
+  it('the built-in settings: an HTTPS origin, the update feed and the support address', () => {
     expect(BUILT_IN_SETTINGS.baseUrl).toMatch(/^https:\/\/[^/]+$/);
-    expect(BUILT_IN_SETTINGS.firebase.apiKey).toHaveLength(39);
-    expect(BUILT_IN_SETTINGS.firebase.messagingSenderId).toMatch(/^\d{13}$/);
     expect(BUILT_IN_SETTINGS.updateFeed).toMatch(/^https:\/\//);
     expect(BUILT_IN_SETTINGS.supportAddress).toMatch(/^[^@\s]+@[^@\s]+$/);
   });

@@ -29,13 +29,15 @@ export interface BuiltInSettings {
 
 export const BUILT_IN_SETTINGS: Readonly<BuiltInSettings> = Object.freeze({
   baseUrl: 'https://app.quorvel.com',
+  // Left empty in development builds, which reach no real project: a release build fills them
+  // in (the session page also takes them from the build's QUORVEL_FIREBASE_* settings).
   firebase: Object.freeze({
-    apiKey: 'AIzaSyQuorvelDesktopWebKeySetAtRelease0',
-    authDomain: 'quorvel-app.firebaseapp.com',
-    projectId: 'quorvel-app',
-    storageBucket: 'quorvel-app.firebasestorage.app',
-    messagingSenderId: '1000000000000',
-    appId: '1:1000000000000:web:0000000000000000000000',
+    apiKey: '',
+    authDomain: '',
+    projectId: '',
+    storageBucket: '',
+    messagingSenderId: '',
+    appId: '',
   }),
   updateFeed: 'https://app.quorvel.com/desktop/updates',
   supportAddress: 'support@quorvel.com',
