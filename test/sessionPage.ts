@@ -61,11 +61,16 @@ async function serve(route: Route, emulators: boolean): Promise<void> {
     await route.fulfill({ status: 404, body: '' });
     return;
   }
-  let body: Buffer;
+  let body: Buffer | string;
   try {
     body = await readFile(file);
   } catch {
-    await route.fulfill({ status: 404, body: '' });
+    if (relative.endsWith('.html')) {
+      // Every other page address shows an empty page of the origin.
+      await route.fulfill({ status: 200, body: OTHER_PAGE, contentType: TYPES['.html'] });
+    } else {
+      await route.fulfill({ status: 404, body: '' });
+    }
     return;
   }
   const policy = relative === SESSION_PAGE_FILE ? sessionContentPolicy(emulators) : UI_POLICY;
@@ -78,6 +83,9 @@ async function serve(route: Route, emulators: boolean): Promise<void> {
     },
   });
 }
+
+/** A page of the origin that is not the session page: another address for the same window. */
+const OTHER_PAGE = '<!doctype html><title>Other</title>';
 
 export interface SessionPageOptions {
   /** The call clocks; default the system's. */
@@ -159,7 +167,8 @@ export async function openSessionPage(
     async crash() {
       const gone = new Promise<void>((resolve) => page.once('crash', () => resolve()));
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Page.crash').catch(() => undefined);
+      // The command never answers: the renderer it would answer from is gone.
+      void cdp.send('Page.crash').catch(() => undefined);
       await gone;
       bridge.pageGone();
     },
