@@ -34,7 +34,7 @@ export interface ApiDeps {
 
 /** A failed answer of the service: its status, the body's message and code, the parsed body. */
 export class ApiError extends Error {
-  override readonly name = 'ApiError';
+  override readonly name: string = 'ApiError';
   constructor(
     readonly status: number,
     message: string,
