@@ -143,9 +143,12 @@ export class SessionBridge {
     contentType: string,
     onProgress?: ProgressCallback,
   ): Promise<StoredObject> {
+    // A Node Buffer is handed over as the plain byte array it views: a page's message channel
+    // may not know Node's subclass.
+    const plain = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return this.call(
       'uploadToStorage',
-      [storagePath, bytes, contentType],
+      [storagePath, plain, contentType],
       readStoredObject,
       onProgress,
     );
