@@ -21,6 +21,7 @@ import {
 import { countPdfPages } from '../../shared/sms/pdfStamp.js';
 import type { SmsAttachment } from '../../shared/sms/types.js';
 import type { PrintImage, RgbaImage } from '../../shared/types.js';
+import { newSaveAttempt, type SaveAttempt } from '../upload/uploadCaseDocument.js';
 import { PRINT_IMAGE_EDGE, type HeicPixelSource } from './images.js';
 import { footerTemplate, pageFooterLeft } from './pageFooter.js';
 import { pdfTimeoutMs, type RenderPdfOptions } from './pdf.js';
@@ -156,6 +157,9 @@ export interface BuiltExport {
   transcript: string;
   /** Photos left out of the PDF. */
   imagesOmitted: number;
+  /** What each document's save has done so far, so that a second try files nothing twice. */
+  pdfSave: SaveAttempt;
+  jsonSave: SaveAttempt;
 }
 
 // ---------- the attachments ----------
@@ -332,6 +336,8 @@ class Build {
       jsonSha256,
       transcript,
       imagesOmitted: this.images.omitted,
+      pdfSave: newSaveAttempt(),
+      jsonSave: newSaveAttempt(),
     };
   }
 
