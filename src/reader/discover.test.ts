@@ -4,7 +4,9 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deepXml, wideXml } from '../../test/fixtures/plistHostile.js';
 import { writePlist } from '../../test/fixtures/plistWriter.js';
+import { MAX_XML_NODES } from './plist.js';
 import {
   DEFAULT_DEVICE,
   writeBackupFolder,
@@ -323,6 +325,30 @@ describe('refused and odd files', () => {
 });
 
 describe('listBackups', () => {
+  it('lists the good backups beside ones whose XML lists are too big or too deep to read', async () => {
+    const root = await freshRoot();
+    const good = await writeBackupFolder(path.join(root, 'good'), { format: 'xml' });
+    const wide = await writeBackupFolder(path.join(root, 'wide'), {
+      info: wideXml(MAX_XML_NODES + 1, 'element'),
+    });
+    const deep = await writeBackupFolder(path.join(root, 'deep'), {
+      manifest: deepXml(100_000),
+    });
+    const { backups, problems } = await listBackups([root]);
+    expect(problems).toEqual([]);
+    const byDir = new Map(backups.map((b) => [b.dir, b]));
+    expect(byDir.get(good)).toMatchObject({
+      state: 'ready',
+      deviceName: DEFAULT_DEVICE.deviceName,
+    });
+    expect(byDir.get(wide)).toEqual(unreadableWithDefaults(wide, DAMAGED_MESSAGE));
+    expect(byDir.get(deep)).toMatchObject({
+      state: 'unreadable',
+      problem: DAMAGED_MESSAGE,
+      deviceName: DEFAULT_DEVICE.deviceName,
+    });
+  });
+
   it('skips a missing root and a root that is a file without a problem', async () => {
     const file = path.join(work, 'a-file');
     await writeFile(file, 'x');
