@@ -278,6 +278,15 @@ describe('refused and odd files', () => {
     expect(backups).toMatchObject([{ state: 'unreadable', problem: UNREADABLE_MESSAGE }]);
   });
 
+  it('reads no property list through a link, even one to a good list outside the backup', async () => {
+    const root = await freshRoot();
+    const outside = await writeBackupFolder(path.join(work, `outside-${++counter}`));
+    const dir = await writeBackupFolder(path.join(root, 'b'), { info: 'absent' });
+    await symlink(path.join(outside, 'Info.plist'), path.join(dir, 'Info.plist'));
+    const { backups } = await listBackups([root]);
+    expect(backups).toEqual([unreadableWithDefaults(dir, UNREADABLE_MESSAGE)]);
+  });
+
   it('counts a refused Manifest.plist as absent', async () => {
     const summary = await summaryOf({}, refusing('readFile', `${path.sep}Manifest.plist`));
     expect(summary).toMatchObject({ state: 'incomplete', productType: DEFAULT_DEVICE.productType });
