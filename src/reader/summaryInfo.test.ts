@@ -127,6 +127,11 @@ sys.stdout.buffer.write(plistlib.dumps(record, fmt=plistlib.FMT_BINARY))`;
     expect(info?.keys).toEqual(Object.keys(record).sort());
   });
 
+  it.each([1e300, -1e300, 2 ** 80])('gives no time for a version time of %d', (d) => {
+    const blob = writePlist({ ec: { '0': [{ d: real(d) }] } });
+    expect(parseSummaryInfo(blob)?.editedParts.get(0)).toEqual([{ text: null, at: null }]);
+  });
+
   it('reads a date value as it is', () => {
     const blob = writePlist({ ec: { '0': [{ d: new PlistDate(T1) }] } });
     expect(parseSummaryInfo(blob)?.editedParts.get(0)).toEqual([{ text: null, at: T1 }]);
