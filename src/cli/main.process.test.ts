@@ -1,9 +1,9 @@
 // The built tool run as a user runs it, against a small encrypted backup in a temporary root,
 // with the password piped to standard input.
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,7 +51,10 @@ interface Run {
 /** Runs the tool with these words, writing `input` to its standard input. */
 function tool(words: string[], input = ''): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [TOOL, ...words], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [TOOL, ...words], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, QUORVEL_EXPORT_DATA: path.join(work, 'data') },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -224,6 +227,18 @@ describe('quorvel-export', () => {
     const run = await tool(['export', backupId, ...thread, '--out', out, '--root', backups], input);
     expectCleanFailure(run, sentence);
     expect(existsSync(out)).toBe(false);
+  });
+
+  it('sweeps what a killed run left in its sessions folder, and leaves nothing of its own', async () => {
+    const sessions = path.join(work, 'data', 'sessions');
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const left = path.join(sessions, `run-${ended}-${'c'.repeat(16)}`, '0123456789abcdef');
+    await mkdir(left, { recursive: true });
+    await writeFile(path.join(left, 'sms.db'), 'decrypted');
+    const run = await tool(['backups', '--root', backups]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+    expect(await readdir(sessions)).toEqual([]);
   });
 
   it("refuses a backup id the listing does not hold with the reader's sentence", async () => {
