@@ -248,20 +248,20 @@ describe('parsePlist hostile binary lists', () => {
     ],
     ['shared subtrees that multiply past a million visits', doublingLists(20)],
     // 179 bytes that would take a million visits to refuse without a budget by size
-    ['shared subtrees that multiply past twice their bytes in visits', doublingLists(19)],
+    ['shared subtrees that multiply past their bytes in visits', doublingLists(19)],
   ])('refuses %s', (_name, bytes) => {
     expectCorrupt(bytes);
   });
 
-  it('re-reads shared subtrees while the visits stay within twice the input size', () => {
+  it('re-reads shared subtrees while the visits stay within the input size', () => {
     expect(() => parsePlist(nestedLists(64))).not.toThrow();
-    // 6 levels: 88 bytes, 127 visits; 7 levels: 95 bytes, 255 visits
-    expect(doublingLists(6).length * VISITS_PER_BYTE).toBeGreaterThanOrEqual(127);
-    let value = parsePlist(doublingLists(6));
-    for (let level = 0; level < 6; level++) value = (value as PlistValue[])[1]!;
+    // 5 levels: 81 bytes, 63 visits; 6 levels: 88 bytes, 127 visits
+    expect(doublingLists(5).length * VISITS_PER_BYTE).toBeGreaterThanOrEqual(63);
+    let value = parsePlist(doublingLists(5));
+    for (let level = 0; level < 5; level++) value = (value as PlistValue[])[1]!;
     expect(value).toBe(1n);
-    expect(doublingLists(7).length * VISITS_PER_BYTE).toBeLessThan(255);
-    expectCorrupt(doublingLists(7));
+    expect(doublingLists(6).length * VISITS_PER_BYTE).toBeLessThan(127);
+    expectCorrupt(doublingLists(6));
   });
 
   // one list referring n times to one integer: n + 1 visits

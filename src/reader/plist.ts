@@ -14,12 +14,12 @@ export const MAX_DEPTH = 64;
 export const MAX_OBJECTS = 1_000_000;
 /**
  * Object visits allowed per byte of a binary list. Every visit but the first follows a reference
- * of at least one byte, so a list whose containers are each read once never needs more visits
- * than it has bytes (Apple's writer never shares a container); the rest is room for lists from
- * other writers that share one. So a parse costs in proportion to its input, never 1,000,000
- * visits for a few hundred bytes of references that multiply.
+ * of at least one byte, and the list holds more bytes than references, so a list whose containers
+ * are each read once always fits (Apple's writer never shares a container). So a parse costs in
+ * proportion to its input, never 1,000,000 visits for a few hundred bytes of references that
+ * multiply.
  */
-export const VISITS_PER_BYTE = 2;
+export const VISITS_PER_BYTE = 1;
 /**
  * The most pieces an XML list may hold: elements, comments, processing instructions, CDATA
  * sections, and entity or character references. An element costs about a kilobyte of memory in
@@ -32,8 +32,14 @@ const MAX_XML_NESTING = MAX_DEPTH + 2;
 
 const CORRUPT_MESSAGE = 'A settings file in this backup is damaged and could not be read.';
 
-function corrupt(): ReaderError {
-  return new ReaderError('corrupt-file', CORRUPT_MESSAGE);
+/**
+ * What a check inside a parse throws: one object made once, so that refusing a hostile input
+ * costs no stack capture. `parsePlist` turns it, like any other failure, into the one error.
+ */
+const DAMAGED = new Error('damaged');
+
+function corrupt(): Error {
+  return DAMAGED;
 }
 
 /**
@@ -45,7 +51,7 @@ export function parsePlist(bytes: Uint8Array): PlistValue {
     return isBinary(bytes) ? new BinaryReader(bytes).readTop() : parseXml(bytes);
   } catch {
     // whatever went wrong (our checks, the XML parser, an unforeseen RangeError) is one failure
-    throw corrupt();
+    throw new ReaderError('corrupt-file', CORRUPT_MESSAGE);
   }
 }
 
