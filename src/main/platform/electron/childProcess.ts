@@ -14,7 +14,7 @@ export function electronChildProcesses(
       serviceName: start.serviceName,
       // taken through pipes and dropped: a crash's fatal dump is no one's to read; the exit is
       // reported as a code
-      stdio: 'pipe',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.resume();
     child.stderr?.resume();

@@ -102,7 +102,7 @@ export interface ElectronUtilityProcessModule {
   fork(
     modulePath: string,
     args: string[],
-    options: { serviceName: string; stdio: 'pipe' },
+    options: { serviceName: string; stdio: ['ignore', 'pipe', 'pipe'] },
   ): ElectronUtilityProcess;
 }
 
