@@ -47,11 +47,21 @@ function corrupt(): Error {
  * Apple's binary reader does, so a later entry can never override what an earlier one said.
  */
 export function parsePlist(bytes: Uint8Array): PlistValue {
+  const root = tryParsePlist(bytes);
+  if (root === undefined) throw new ReaderError('corrupt-file', CORRUPT_MESSAGE);
+  return root;
+}
+
+/**
+ * The root value, or undefined where `parsePlist` fails: for callers that take a damaged list as
+ * no list, so that refusing one costs them no error at all.
+ */
+export function tryParsePlist(bytes: Uint8Array): PlistValue | undefined {
   try {
     return isBinary(bytes) ? new BinaryReader(bytes).readTop() : parseXml(bytes);
   } catch {
     // whatever went wrong (our checks, the XML parser, an unforeseen RangeError) is one failure
-    throw new ReaderError('corrupt-file', CORRUPT_MESSAGE);
+    return undefined;
   }
 }
 

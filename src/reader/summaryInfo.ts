@@ -5,7 +5,7 @@
  * the wrong kind inside one is skipped, never trusted.
  */
 import { appleTimeToMs } from './appleTime.js';
-import { parsePlist } from './plist.js';
+import { tryParsePlist } from './plist.js';
 import { PlistDate, isPlistDict, type PlistDict, type PlistValue } from './plistValue.js';
 import { extractAttributedText } from './typedstream.js';
 import { safeWholeOf } from './values.js';
@@ -111,12 +111,8 @@ function readRange(value: PlistValue): PartRange | undefined {
 }
 
 function parseRoot(blob: Uint8Array): PlistDict | null {
-  try {
-    const root = parsePlist(blob);
-    return isPlistDict(root) ? root : null;
-  } catch {
-    return null;
-  }
+  const root = tryParsePlist(blob);
+  return root !== undefined && isPlistDict(root) ? root : null;
 }
 
 /** The edit and unsend history of a message, or null when the blob holds no readable record. */
