@@ -1,6 +1,12 @@
 // What hostile property lists cost against honest ones of the same size: summary records of under
-// 200 bytes whose shared lists multiply, and XML documents at and past the size bounds. Each
-// figure is per MB of input, beside the 100 ms per MB that any input may cost at most.
+// 200 bytes whose shared lists multiply (parsed alone, and in the open of a backup of 5,000 such
+// rows beside one of honest rows), and XML documents at and past the size bounds. Each figure is
+// per MB of input, beside the 100 ms per MB that any input may cost at most.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openBackup } from '../src/reader/openBackup.js';
+import { writeFullBackup } from '../test/fixtures/fullBackup.js';
 import { MAX_XML_NODES, parsePlist } from '../src/reader/plist.js';
 import { parseSummaryInfo } from '../src/reader/summaryInfo.js';
 import { deepXml, wideXml } from '../test/fixtures/plistHostile.js';
@@ -62,5 +68,41 @@ for (const [label, bytes] of [
     `${ms.toFixed(1)} ms`,
     `${(bytes.length / 1e6).toFixed(2)} MB, ${ratio(msPerMb(ms, bytes.length), LIMIT_MS_PER_MB, 'limit per MB')}`,
   );
+}
+/** Opens a plain backup of one conversation whose rows carry these summary records. */
+async function openWith(work: string, name: string, blobs: Uint8Array[]): Promise<number> {
+  const dir = join(work, name);
+  await writeFullBackup(dir, {
+    handles: [{ rowid: 1, id: '+15550100123' }],
+    chats: [{ rowid: 1, handles: [1] }],
+    messages: blobs.map((summaryInfo, i) => ({
+      rowid: i + 1,
+      chats: [1],
+      handle: 1,
+      text: `row ${i}`,
+      date: Date.UTC(2024, 0, 1) + i * 1000,
+      summaryInfo,
+    })),
+  });
+  const { ms, value } = await timed(() =>
+    openBackup(dir, { sessionsRoot: join(work, 'sessions') }),
+  );
+  await value.close();
+  return ms;
+}
+
+const work = await mkdtemp(join(tmpdir(), 'hostile-bench-'));
+try {
+  await openWith(work, 'warm', honest.slice(0, 100));
+  const honestOpen = await openWith(work, 'honest', honest);
+  const hostileOpen = await openWith(work, 'hostile', hostile);
+  report(`open, ${ROWS} rows with honest summary records`, `${honestOpen.toFixed(0)} ms`);
+  report(
+    `open, ${ROWS} rows with hostile summary records`,
+    `${hostileOpen.toFixed(0)} ms`,
+    ratio(hostileOpen, honestOpen, 'honest'),
+  );
+} finally {
+  await rm(work, { recursive: true, force: true });
 }
 report('peak RSS, the inputs included', `${peakRssMb().toFixed(0)} MB`);
