@@ -478,6 +478,7 @@ export class Manifest {
   async probe(record: FileRecord): Promise<void> {
     const source = await this.locate(record);
     source.key?.fill(0);
+    await this.checkFolder(source.path);
     if (source.empty) return;
     const info = await lstatNoLink(source.path);
     // reading would refuse anything but a regular file, so the probe does too
@@ -496,14 +497,20 @@ export class Manifest {
   private async withSource<T>(record: FileRecord, run: (source: Source) => Promise<T>): Promise<T> {
     const source = await this.locate(record);
     try {
+      await this.checkFolder(source.path);
       return await run(source);
     } finally {
       source.key?.fill(0);
     }
   }
 
-  /** Refuses a two-digit folder that is a link; an absent one is left to the read to report. */
-  private checkFolder(folder: string): Promise<void> {
+  /**
+   * Refuses a stored copy whose two-digit folder is a link; an absent folder is left to the read
+   * to report. Checked once per folder, after the copy is located, so that locating stays one
+   * turn for a whole batch of files.
+   */
+  private checkFolder(storedCopy: string): Promise<void> {
+    const folder = dirname(storedCopy);
     let check = this.folders.get(folder);
     if (check === undefined) {
       check = lstat(folder).then(
@@ -523,7 +530,6 @@ export class Manifest {
     const path = join(this.backupDir, record.fileID.slice(0, 2), record.fileID);
     const inside = this.backupDir.endsWith(sep) ? this.backupDir : this.backupDir + sep;
     if (!path.startsWith(inside)) throw suspicious();
-    await this.checkFolder(dirname(path));
     if (this.keys === null) return { path, key: null, empty: false };
 
     const { encryptionKey, protectionClass, size } = record.info;
