@@ -26,18 +26,31 @@ export interface Watchdog {
   wipeNow(): void;
 }
 
+/** A thread that cannot start is logged; the reader still wipes its folders when its channel closes. */
+function startThread(intervalMs: number): Worker | undefined {
+  const data: WatchdogData = { parentPid: process.ppid, intervalMs };
+  try {
+    const thread = new Worker(new URL('./watchdogThread.js', import.meta.url), {
+      workerData: data,
+    });
+    // the reader ends when its work ends; the watchdog never keeps it alive
+    thread.unref();
+    thread.on('error', (error) => console.error(`reader watchdog failed: ${errorLogCode(error)}`));
+    return thread;
+  } catch (error) {
+    console.error(`reader watchdog failed: ${errorLogCode(error)}`);
+    return undefined;
+  }
+}
+
 export function startWatchdog(intervalMs = WATCHDOG_INTERVAL_MS): Watchdog {
   const folders = new Set<string>();
-  const data: WatchdogData = { parentPid: process.ppid, intervalMs };
-  const thread = new Worker(new URL('./watchdogThread.js', import.meta.url), { workerData: data });
-  // the reader ends when its work ends; the watchdog never keeps it alive
-  thread.unref();
-  thread.on('error', (error) => console.error(`reader watchdog failed: ${errorLogCode(error)}`));
+  const thread = startThread(intervalMs);
   watchSessionFolders((event, dir) => {
     if (event === 'created') folders.add(dir);
     else folders.delete(dir);
     const notice: WatchdogNotice = { event, dir };
-    thread.postMessage(notice);
+    thread?.postMessage(notice);
   });
   return {
     wipeNow() {
