@@ -7,6 +7,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 const DEBIAN = [
   { pkg: 'chromium', has: () => onPath('chromium') },
+  // Every font the printed transcript names for Linux: its text font and its emoji font.
+  {
+    pkg: 'fonts-dejavu-core',
+    has: () => existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'),
+  },
   {
     pkg: 'fonts-noto-color-emoji',
     has: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'),

@@ -36,9 +36,16 @@ export interface ToolRun {
 }
 
 /** Runs the tool with these words, writing `input` to its standard input. */
-export function runBuiltTool(words: string[], input = ''): Promise<ToolRun> {
+export function runBuiltTool(
+  words: string[],
+  input = '',
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [TOOL, ...words], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [TOOL, ...words], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env,
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

@@ -1,9 +1,9 @@
 // The built tool run as a user runs it, against a small encrypted backup in a temporary root,
 // with the password piped to standard input.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +19,15 @@ const PASSWORD = 'correct horse';
 const THREAD = 'ios:5550100123';
 const T0 = Date.UTC(2024, 5, 1, 14, 0, 0);
 
-const tool = runBuiltTool;
 type Run = ToolRun;
+
+/** Runs the tool with its data folder inside this test's folder. */
+function tool(words: string[], input = ''): Promise<Run> {
+  return runBuiltTool(words, input, {
+    ...process.env,
+    QUORVEL_EXPORT_DATA: path.join(work, 'data'),
+  });
+}
 
 let work: string;
 let backups: string;
@@ -184,6 +191,18 @@ describe('quorvel-export', () => {
     const run = await tool(['export', backupId, ...thread, '--out', out, '--root', backups], input);
     expectCleanFailure(run, sentence);
     expect(existsSync(out)).toBe(false);
+  });
+
+  it('sweeps what a killed run left in its sessions folder, and leaves nothing of its own', async () => {
+    const sessions = path.join(work, 'data', 'sessions');
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const left = path.join(sessions, `run-${ended}-${'c'.repeat(16)}`, '0123456789abcdef');
+    await mkdir(left, { recursive: true });
+    await writeFile(path.join(left, 'sms.db'), 'decrypted');
+    const run = await tool(['backups', '--root', backups]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+    expect(await readdir(sessions)).toEqual([]);
   });
 
   it("refuses a backup id the listing does not hold with the reader's sentence", async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,6 +40,11 @@ describe('writeOutputFiles', () => {
     ]);
     expect(written).toEqual([path.join(out, 'a.pdf'), path.join(out, 'a.json')]);
     expect(await readFile(path.join(out, 'a.json'), 'utf8')).toBe('{}');
+    // the names hold contact names and dates: what is made here is the user's alone
+    const mode = async (file: string) => ((await stat(file)).mode & 0o777).toString(8);
+    expect(await mode(path.join(dir, 'new'))).toBe('700');
+    expect(await mode(out)).toBe('700');
+    expect(await mode(written[0]!)).toBe('600');
   });
 
   it('overwrites nothing and leaves no half of a pair behind', async () => {

@@ -90,7 +90,8 @@ export async function writeOutputFiles(
     if (!isPlainFileName(file.name)) throw new OutputError('bad-file-name', BAD_NAME_MESSAGE);
   }
   try {
-    await mkdir(folder, { recursive: true });
+    // the file names hold contact names and dates: a folder made here is the user's alone
+    await mkdir(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw writeFailure(error, '');
   }

@@ -1,11 +1,11 @@
 /**
  * What the command-line tool runs on: the reader process behind a `ReaderClient`, a private
- * sessions folder for the reader's decrypted copies and the renderer's pages, and a headless
- * Chromium for printing, started only when an export needs it. `close` leaves nothing behind.
+ * folder of this run in the tool's sessions folder for the reader's decrypted copies and the
+ * renderer's pages, and a headless Chromium for printing, started only when an export needs it.
+ * `close` leaves nothing behind; what a killed run left is swept by the next.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { defaultBackupRoots } from '../reader/discover.js';
@@ -18,6 +18,7 @@ import { forkChildProcess } from '../main/platform/chromium/childProcess.js';
 import type { PagePrinter } from '../main/platform/types.js';
 import { READER_SERVICE_NAME, ReaderClient } from '../main/readerClient.js';
 import { CliError } from './commands.js';
+import { openRunFolder, toolDataFolder } from './sessions.js';
 
 /** The built reader script beside this tool's own folder. */
 export const DEFAULT_READER_SCRIPT = fileURLToPath(new URL('../worker/reader.js', import.meta.url));
@@ -25,8 +26,20 @@ export const DEFAULT_READER_SCRIPT = fileURLToPath(new URL('../worker/reader.js'
 export interface RuntimeOptions {
   /** The reader's entry script; default the built one. */
   readerScript?: string;
-  /** Log lines of the reader client (codes only); default none, so the tool's output stays clean. */
+  /**
+   * Log lines (codes only); by default only failures reach the standard error (a reader that
+   * ended on its own, a sweep that failed), so the tool's output stays clean.
+   */
   log?: (line: string) => void;
+  /** The tool's data folder; default the platform's (`toolDataFolder`). */
+  dataFolder?: string;
+}
+
+/** A reader ended by the tool itself exits with 0 or by SIGTERM; any other end is worth a line. */
+const FAILURE_LINE = /^(?:reader exited: (?!0$|SIGTERM$)|reader error: |session sweep failed: )/;
+
+function failuresToStderr(line: string): void {
+  if (FAILURE_LINE.test(line)) process.stderr.write(`${line}\n`);
 }
 
 export interface ToolRuntime {
@@ -60,12 +73,13 @@ async function startPrinter(): Promise<{ browser: Browser; printer: PagePrinter 
 }
 
 export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRuntime> {
-  const sessionsRoot = await mkdtemp(path.join(tmpdir(), 'quorvel-export-'));
-  const roots = defaultBackupRoots({
-    platform: process.platform,
-    env: process.env,
-    home: homedir(),
+  const log = options.log ?? failuresToStderr;
+  const context = { platform: process.platform, env: process.env, home: homedir() };
+  const sessionsRoot = await openRunFolder(options.dataFolder ?? toolDataFolder(context), {
+    info: log,
+    error: log,
   });
+  const roots = defaultBackupRoots(context);
   const script = options.readerScript ?? DEFAULT_READER_SCRIPT;
   const client = new ReaderClient(
     () =>
@@ -74,7 +88,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRu
         args: readerForkArgs(sessionsRoot, roots),
         serviceName: READER_SERVICE_NAME,
       }),
-    options.log ?? (() => undefined),
+    log,
   );
   const abort = new AbortController();
   let cancelled = false;

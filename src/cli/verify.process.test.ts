@@ -25,25 +25,32 @@ let work: string;
 let whole: Pair;
 let firstDays: Pair;
 
+/** The tool's own data folder (its sessions) inside this test's folder. */
+const toolEnv = () => ({ ...process.env, QUORVEL_EXPORT_DATA: path.join(work, 'data') });
+
 async function exportPair(root: string, out: string, extra: string[]): Promise<Pair> {
-  const listed = await runBuiltTool(['backups', '--root', root]);
+  const listed = await runBuiltTool(['backups', '--root', root], '', toolEnv());
   const line = listed.stdout.split('\n').find((l) => l.includes('not encrypted'));
   const backupId = line?.split('\t')[0] ?? '';
   await mkdir(out);
-  const run = await runBuiltTool([
-    'export',
-    backupId,
-    'ios:5550100142',
-    '--out',
-    out,
-    '--owner',
-    DEMO_SETTINGS.owner,
-    '--case-title',
-    DEMO_SETTINGS.caseTitle,
-    ...extra,
-    '--root',
-    root,
-  ]);
+  const run = await runBuiltTool(
+    [
+      'export',
+      backupId,
+      'ios:5550100142',
+      '--out',
+      out,
+      '--owner',
+      DEMO_SETTINGS.owner,
+      '--case-title',
+      DEMO_SETTINGS.caseTitle,
+      ...extra,
+      '--root',
+      root,
+    ],
+    '',
+    toolEnv(),
+  );
   expect(run.code, run.stderr).toBe(0);
   const files = readdirSync(out);
   const pick = (ext: string) => path.join(out, files.find((f) => f.endsWith(ext)) ?? '');

@@ -30,6 +30,13 @@ describe('appleTimeToMs', () => {
     ['a real in seconds', 1.2345, APPLE_EPOCH_MS + 1234],
     ['a negative real in seconds', -1.5, APPLE_EPOCH_MS - 1500],
     ['a real in nanoseconds', 1.5e12, APPLE_EPOCH_MS + 1_500_000],
+    // a REAL column holds any double: beyond every Date, none is a time
+    ['a huge real', 1e300, null],
+    ['the largest real', Number.MAX_VALUE, null],
+    ['a huge negative real', -1e300, null],
+    ['a real in nanoseconds just past the last date', 8.64e21, null],
+    ['a fractional real past the last date', 8.64e21 + 0.5e6, null],
+    ['a whole number past 64 bits', 2n ** 80n, null],
   ])('%s', (_name, raw, expected) => {
     expect(appleTimeToMs(raw)).toBe(expected);
   });

@@ -16,15 +16,19 @@ const NANOS_PER_MS = 1_000_000n;
  */
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
+function inRange(ms: number): number | null {
+  return Math.abs(ms) > MAX_TIME_MS ? null : ms;
+}
+
 function fromWhole(raw: bigint): number | null {
   if (raw === 0n) return null;
   if (raw >= NANOSECONDS_FROM) {
-    // positive, so bigint division is the floor; at most 2^63 / 10^6, so the sum is exact
-    return Number(raw / NANOS_PER_MS) + APPLE_EPOCH_MS;
+    // positive, so bigint division is the floor; a 64-bit column gives at most 2^63 / 10^6, but
+    // a REAL column's whole number (1e300) can be any size
+    return inRange(Number(raw / NANOS_PER_MS) + APPLE_EPOCH_MS);
   }
   // seconds: exact up to the limit, and a product too large to be exact is past it anyway
-  const ms = Number(raw) * 1000 + APPLE_EPOCH_MS;
-  return Math.abs(ms) > MAX_TIME_MS ? null : ms;
+  return inRange(Number(raw) * 1000 + APPLE_EPOCH_MS);
 }
 
 /** Unix milliseconds of a raw Apple time; null for null, 0, a value that is not finite, or out of range. */
@@ -33,6 +37,5 @@ export function appleTimeToMs(raw: bigint | number | null | undefined): number |
   if (typeof raw !== 'number' || !Number.isFinite(raw) || raw === 0) return null;
   if (Number.isInteger(raw)) return fromWhole(BigInt(raw));
   // a real: nanoseconds or seconds with a fraction
-  const ms = Math.floor(raw >= 1e12 ? raw / 1e6 : raw * 1000) + APPLE_EPOCH_MS;
-  return Math.abs(ms) > MAX_TIME_MS ? null : ms;
+  return inRange(Math.floor(raw >= 1e12 ? raw / 1e6 : raw * 1000) + APPLE_EPOCH_MS);
 }

@@ -4,7 +4,9 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deepXml, wideXml } from '../../test/fixtures/plistHostile.js';
 import { writePlist } from '../../test/fixtures/plistWriter.js';
+import { MAX_XML_NODES } from './plist.js';
 import {
   DEFAULT_DEVICE,
   writeBackupFolder,
@@ -276,6 +278,15 @@ describe('refused and odd files', () => {
     expect(backups).toMatchObject([{ state: 'unreadable', problem: UNREADABLE_MESSAGE }]);
   });
 
+  it('reads no property list through a link, even one to a good list outside the backup', async () => {
+    const root = await freshRoot();
+    const outside = await writeBackupFolder(path.join(work, `outside-${++counter}`));
+    const dir = await writeBackupFolder(path.join(root, 'b'), { info: 'absent' });
+    await symlink(path.join(outside, 'Info.plist'), path.join(dir, 'Info.plist'));
+    const { backups } = await listBackups([root]);
+    expect(backups).toEqual([unreadableWithDefaults(dir, UNREADABLE_MESSAGE)]);
+  });
+
   it('counts a refused Manifest.plist as absent', async () => {
     const summary = await summaryOf({}, refusing('readFile', `${path.sep}Manifest.plist`));
     expect(summary).toMatchObject({ state: 'incomplete', productType: DEFAULT_DEVICE.productType });
@@ -323,6 +334,30 @@ describe('refused and odd files', () => {
 });
 
 describe('listBackups', () => {
+  it('lists the good backups beside ones whose XML lists are too big or too deep to read', async () => {
+    const root = await freshRoot();
+    const good = await writeBackupFolder(path.join(root, 'good'), { format: 'xml' });
+    const wide = await writeBackupFolder(path.join(root, 'wide'), {
+      info: wideXml(MAX_XML_NODES + 1, 'element'),
+    });
+    const deep = await writeBackupFolder(path.join(root, 'deep'), {
+      manifest: deepXml(100_000),
+    });
+    const { backups, problems } = await listBackups([root]);
+    expect(problems).toEqual([]);
+    const byDir = new Map(backups.map((b) => [b.dir, b]));
+    expect(byDir.get(good)).toMatchObject({
+      state: 'ready',
+      deviceName: DEFAULT_DEVICE.deviceName,
+    });
+    expect(byDir.get(wide)).toEqual(unreadableWithDefaults(wide, DAMAGED_MESSAGE));
+    expect(byDir.get(deep)).toMatchObject({
+      state: 'unreadable',
+      problem: DAMAGED_MESSAGE,
+      deviceName: DEFAULT_DEVICE.deviceName,
+    });
+  });
+
   it('skips a missing root and a root that is a file without a problem', async () => {
     const file = path.join(work, 'a-file');
     await writeFile(file, 'x');

@@ -56,10 +56,13 @@ export interface DiscoveryFs {
 
 const READ_CHUNK_BYTES = 1024 * 1024;
 // A FIFO or device named like a backup file must not block the reader: open without waiting
-// for a writer, then refuse anything that is not a regular file before reading.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+// for a writer, then refuse anything that is not a regular file before reading. A link in place
+// of a property list is not followed: nothing outside the backup folder is read.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 async function readBounded(file: string, limit: number): Promise<Uint8Array> {
+  if (constants.O_NOFOLLOW === undefined && (await lstat(file)).isSymbolicLink())
+    throw Object.assign(new Error('a link'), { code: 'ELOOP' });
   const handle = await open(file, OPEN_FLAGS);
   try {
     const info = await handle.stat();

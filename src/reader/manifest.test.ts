@@ -36,6 +36,7 @@ import {
   INCONSISTENT_RECORD_MESSAGE,
   INDEX_DAMAGED_MESSAGE,
   KEY_FORMAT_MESSAGE,
+  LINKED_FILE_MESSAGE,
   MAX_BYTES_MESSAGE,
   MISSING_FILE_MESSAGE,
   MISSING_WAL_MESSAGE,
@@ -273,6 +274,8 @@ describe.each([
     ['stored-absent', 'missing-file', MISSING_FILE_MESSAGE],
     ['prefix-is-file', 'missing-file', MISSING_FILE_MESSAGE],
     ['stored-folder', 'incomplete-backup', UNREADABLE_FILE_MESSAGE],
+    ['stored-link', 'suspicious-backup', LINKED_FILE_MESSAGE],
+    ['folder-link', 'suspicious-backup', LINKED_FILE_MESSAGE],
   ])('refuses a stored copy with damage %s', async (damage, code, message) => {
     const manifest = await openBackup(backup());
     const record = found(manifest, damagedSpec(damage));
@@ -552,6 +555,8 @@ describe('opening the file index', () => {
     ['no-manifest-key', 'encrypted', 'too-old', TOO_OLD],
     ['size-not-blocks', 'encrypted', 'corrupt-file', FILE_DAMAGED_MESSAGE],
     ['bad-padding', 'encrypted', 'corrupt-file', FILE_DAMAGED_MESSAGE],
+    ['linked', 'encrypted', 'suspicious-backup', LINKED_FILE_MESSAGE],
+    ['linked', 'plain', 'suspicious-backup', LINKED_FILE_MESSAGE],
   ])('refuses a Manifest.db that is %s (%s)', async (manifestDamage, kind, code, message) => {
     const dir = join(base, `index-${manifestDamage}-${kind}`);
     const backup =

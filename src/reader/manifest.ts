@@ -7,7 +7,8 @@
  */
 import { createDecipheriv, createHash, randomBytes, type Decipher } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { codeOf } from '../shared/logCode.js';
 import { rfc3394Unwrap } from './aesKeyWrap.js';
@@ -24,6 +25,8 @@ export const MISSING_WAL_MESSAGE =
   "This backup is incomplete: the file holding the newest changes to one of its databases is missing or couldn't be read.";
 export const SUSPICIOUS_RECORD_MESSAGE =
   "This backup contains a file record that breaks the expected limits, so it wasn't read.";
+export const LINKED_FILE_MESSAGE =
+  "This backup holds a link in place of one of its files, so it wasn't read.";
 export const FILE_DAMAGED_MESSAGE = 'A file in this backup is damaged and could not be read.';
 export const FILE_KEY_DAMAGED_MESSAGE =
   "A file's encryption key in this backup is damaged and could not be read.";
@@ -53,8 +56,15 @@ const ZERO_IV = Buffer.alloc(AES_BLOCK);
 // AES-CBC runs at full speed on chunks of this size; far larger reads are slower, not faster.
 const CHUNK_BYTES = 1 << 20;
 const NOT_THERE = new Set(['ENOENT', 'ENOTDIR']);
+/**
+ * A phone's backup holds no links: a link where a stored copy, its folder or Manifest.db should
+ * be could lead anywhere on this computer, and nothing outside the backup folder is ever read.
+ * Where the system has it, opening refuses a link itself (O_NOFOLLOW, failing with ELOOP);
+ * elsewhere the entry is looked at first.
+ */
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 // Never wait on a pipe or device planted where a stored file should be.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | NO_FOLLOW;
 
 export interface FileRecord {
   /** 40 lowercase hex digits. */
@@ -72,10 +82,25 @@ const indexDamaged = () => refuse('corrupt-file', INDEX_DAMAGED_MESSAGE);
 const inconsistent = () => refuse('inconsistent-record', INCONSISTENT_RECORD_MESSAGE);
 const missing = () => refuse('missing-file', MISSING_FILE_MESSAGE);
 const unreadable = () => refuse('incomplete-backup', UNREADABLE_FILE_MESSAGE);
+const linked = () => refuse('suspicious-backup', LINKED_FILE_MESSAGE);
 
 /** A file-system failure on a stored copy, as the reader reports it; the path is never kept. */
 function storedCopyFailure(error: unknown): ReaderError {
-  return NOT_THERE.has(codeOf(error) as string) ? missing() : unreadable();
+  const code = codeOf(error) as string;
+  if (code === 'ELOOP') return linked();
+  return NOT_THERE.has(code) ? missing() : unreadable();
+}
+
+/** The entry itself, a link not followed; a link is refused. */
+async function lstatNoLink(path: string): Promise<Stats> {
+  let info: Stats;
+  try {
+    info = await lstat(path);
+  } catch (error) {
+    throw storedCopyFailure(error);
+  }
+  if (info.isSymbolicLink()) throw linked();
+  return info;
 }
 
 /** Where a file's plaintext comes from. `key` belongs to the operation that located it. */
@@ -95,6 +120,7 @@ interface Sink {
 /** Opens a stored copy and checks that it is a regular file; gives the handle and its size. */
 async function openStored(path: string): Promise<{ handle: FileHandle; size: number }> {
   let handle: FileHandle;
+  if (NO_FOLLOW === 0) await lstatNoLink(path);
   try {
     handle = await open(path, OPEN_FLAGS);
   } catch (error) {
@@ -281,6 +307,8 @@ LIMIT 1`;
 
 export class Manifest {
   private closed = false;
+  /** The check of each two-digit folder, made once: it must be a folder, not a link. */
+  private readonly folders = new Map<string, Promise<void>>();
 
   private constructor(
     /** The backup folder, absolute. */
@@ -300,7 +328,9 @@ export class Manifest {
     keys: BackupKeys | null,
   ): Promise<Manifest> {
     if (keys !== null && keys.manifestKey === null) throw refuse('too-old', TOO_OLD_MESSAGE);
-    const dir = resolve(backupDir);
+    // the folder itself may be reached through links (a backup moved to another disk); its
+    // contents may not
+    const dir = await realpath(resolve(backupDir)).catch(() => resolve(backupDir));
     const copy = session.path(MANIFEST_DB);
     const source = { path: join(dir, MANIFEST_DB), key: keys?.manifestKey ?? null, empty: false };
     await writeCopy(source, session, copy);
@@ -448,13 +478,9 @@ export class Manifest {
   async probe(record: FileRecord): Promise<void> {
     const source = await this.locate(record);
     source.key?.fill(0);
+    await this.checkFolder(source.path);
     if (source.empty) return;
-    let info;
-    try {
-      info = await stat(source.path);
-    } catch (error) {
-      throw storedCopyFailure(error);
-    }
+    const info = await lstatNoLink(source.path);
     // reading would refuse anything but a regular file, so the probe does too
     if (!info.isFile()) throw unreadable();
     if (source.key !== null && (info.size === 0 || info.size % AES_BLOCK !== 0))
@@ -471,10 +497,31 @@ export class Manifest {
   private async withSource<T>(record: FileRecord, run: (source: Source) => Promise<T>): Promise<T> {
     const source = await this.locate(record);
     try {
+      await this.checkFolder(source.path);
       return await run(source);
     } finally {
       source.key?.fill(0);
     }
+  }
+
+  /**
+   * Refuses a stored copy whose two-digit folder is a link; an absent folder is left to the read
+   * to report. Checked once per folder, after the copy is located, so that locating stays one
+   * turn for a whole batch of files.
+   */
+  private checkFolder(storedCopy: string): Promise<void> {
+    const folder = dirname(storedCopy);
+    let check = this.folders.get(folder);
+    if (check === undefined) {
+      check = lstat(folder).then(
+        (info) => {
+          if (info.isSymbolicLink()) throw linked();
+        },
+        () => undefined,
+      );
+      this.folders.set(folder, check);
+    }
+    return check;
   }
 
   /** The stored copy of a record and, in an encrypted backup, its unwrapped file key. */
@@ -516,10 +563,10 @@ function isBackupRefusal(error: unknown): boolean {
 /** The size of a stored copy, 0 when it is absent. */
 async function storedSizeOrZero(path: string): Promise<number> {
   try {
-    return (await stat(path)).size;
+    return (await lstatNoLink(path)).size;
   } catch (error) {
-    if (NOT_THERE.has(codeOf(error) as string)) return 0;
-    throw unreadable();
+    if (error instanceof ReaderError && error.code === 'missing-file') return 0;
+    throw error;
   }
 }
 

@@ -16,7 +16,12 @@ import { INCOMPLETE_MESSAGE, TOO_OLD_MESSAGE, UNREADABLE_MESSAGE } from './disco
 import { DISK_FULL, ReaderError } from './errors.js';
 import type * as keysModule from './keys.js';
 import { OPEN_CANCELLED_MESSAGE, WRONG_PASSWORD_MESSAGE, type BackupKeys } from './keys.js';
-import { INDEX_DAMAGED_MESSAGE, Manifest, SUSPICIOUS_RECORD_MESSAGE } from './manifest.js';
+import {
+  INDEX_DAMAGED_MESSAGE,
+  LINKED_FILE_MESSAGE,
+  Manifest,
+  SUSPICIOUS_RECORD_MESSAGE,
+} from './manifest.js';
 import {
   ATTACHMENT_NOT_IN_BACKUP_MESSAGE,
   ATTACHMENT_TOO_LARGE_MESSAGE,
@@ -462,6 +467,24 @@ describe('failures', () => {
       { attachments: [attachment(1, { stored: { contents: 'x', damage: 'uppercase-id' } })] },
       'suspicious-backup',
       SUSPICIOUS_RECORD_MESSAGE,
+    ],
+    [
+      'an attachment whose stored copy is a link to a file outside the backup',
+      { attachments: [attachment(1, { stored: { contents: 'x', damage: 'stored-link' } })] },
+      'suspicious-backup',
+      LINKED_FILE_MESSAGE,
+    ],
+    [
+      'a Messages database whose two-digit folder is a link',
+      { smsDb: { damage: 'folder-link' } } as FullBackupSpec,
+      'suspicious-backup',
+      LINKED_FILE_MESSAGE,
+    ],
+    [
+      'a Manifest.db that is a link',
+      { manifestDamage: 'linked' } as FullBackupSpec,
+      'suspicious-backup',
+      LINKED_FILE_MESSAGE,
     ],
   ])('refuses %s and wipes the session folder', async (_name, damage, code, message) => {
     const base = conversations();

@@ -4,7 +4,7 @@
  * attachment's file and learn whether messages were kept in iCloud. Whatever fails, nothing
  * decrypted stays behind: the session folder is wiped and the keys are zeroed first.
  */
-import { stat, statfs } from 'node:fs/promises';
+import { lstat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { OpenProgress } from '../shared/rpc.js';
@@ -195,9 +195,10 @@ async function readKeyInfo(backupDir: string): Promise<KeyInfo> {
   return { keybag, manifestKey: manifestKey instanceof Uint8Array ? manifestKey : null };
 }
 
+/** The size of the entry itself: a link is not followed (the copy refuses it). */
 async function fileSizeOrZero(file: string): Promise<number> {
   try {
-    return (await stat(file)).size;
+    return (await lstat(file)).size;
   } catch {
     return 0;
   }

@@ -1,17 +1,20 @@
+import { DOMParser } from '@xmldom/xmldom';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assembleBplist,
   countBeyondInput,
   cyclicDict,
+  deepXml,
   doublingLists,
   nestedLists,
   offsetIntoTable,
   raw,
+  wideXml,
 } from '../../test/fixtures/plistHostile.js';
 import { real, writePlist, type PlistInput } from '../../test/fixtures/plistWriter.js';
 import { ReaderError } from './errors.js';
-import { MAX_OBJECTS, parsePlist } from './plist.js';
+import { MAX_DEPTH, MAX_OBJECTS, MAX_XML_NODES, parsePlist, VISITS_PER_BYTE } from './plist.js';
 import { PlistDate, PlistUid, type PlistValue } from './plistValue.js';
 
 const CORRUPT = new ReaderError(
@@ -244,15 +247,21 @@ describe('parsePlist hostile binary lists', () => {
       assembleBplist([raw.list(1), raw.int8(1)], { offsets: [8, 3] }),
     ],
     ['shared subtrees that multiply past a million visits', doublingLists(20)],
+    // 179 bytes that would take a million visits to refuse without a budget by size
+    ['shared subtrees that multiply past their bytes in visits', doublingLists(19)],
   ])('refuses %s', (_name, bytes) => {
     expectCorrupt(bytes);
   });
 
-  it('re-reads shared subtrees while the visits stay within the limit', () => {
+  it('re-reads shared subtrees while the visits stay within the input size', () => {
     expect(() => parsePlist(nestedLists(64))).not.toThrow();
-    let value = parsePlist(doublingLists(18));
-    for (let level = 0; level < 18; level++) value = (value as PlistValue[])[1]!;
+    // 5 levels: 81 bytes, 63 visits; 6 levels: 88 bytes, 127 visits
+    expect(doublingLists(5).length * VISITS_PER_BYTE).toBeGreaterThanOrEqual(63);
+    let value = parsePlist(doublingLists(5));
+    for (let level = 0; level < 5; level++) value = (value as PlistValue[])[1]!;
     expect(value).toBe(1n);
+    expect(doublingLists(6).length * VISITS_PER_BYTE).toBeLessThan(127);
+    expectCorrupt(doublingLists(6));
   });
 
   // one list referring n times to one integer: n + 1 visits
@@ -369,5 +378,48 @@ describe('parsePlist XML form', () => {
     ['text that starts like a binary list', Buffer.from('bplist01<plist><true/></plist>')],
   ])('refuses %s', (_name, bytes) => {
     expectCorrupt(bytes);
+  });
+});
+
+describe('parsePlist XML size bounds', () => {
+  it.each(['element', 'comment', 'entity'] as const)(
+    'reads %d pieces (%s) and refuses one more before building any tree',
+    (piece) => {
+      expect(() => parsePlist(wideXml(MAX_XML_NODES, piece))).not.toThrow();
+      const build = vi.spyOn(DOMParser.prototype, 'parseFromString');
+      try {
+        expectCorrupt(wideXml(MAX_XML_NODES + 1, piece));
+        expect(build).not.toHaveBeenCalled();
+      } finally {
+        build.mockRestore();
+      }
+    },
+  );
+
+  it.each([MAX_DEPTH + 1, 100_000])(
+    'refuses %d nested arrays before building any tree',
+    (depth) => {
+      const build = vi.spyOn(DOMParser.prototype, 'parseFromString');
+      try {
+        expectCorrupt(deepXml(depth));
+        expect(build).not.toHaveBeenCalled();
+      } finally {
+        build.mockRestore();
+      }
+      expect(parsePlist(deepXml(MAX_DEPTH))).toBeDefined();
+    },
+  );
+
+  it('counts markup inside attribute values, comments and CDATA as the parser reads it', () => {
+    const text =
+      '<plist version="1>0"><array><!-- <array><array> --><string><![CDATA[<array>]]></string>' +
+      "<string x='/>'></string></array></plist>";
+    expect(parsePlist(Buffer.from(text))).toStrictEqual(['<array>', '']);
+  });
+
+  it('reads a data blob of 16 MiB', () => {
+    const blob = Buffer.alloc(16 * 1024 * 1024, 0xa5);
+    const text = `<plist><data>${blob.toString('base64')}</data></plist>`;
+    expect(Buffer.from(parsePlist(Buffer.from(text)) as Uint8Array).equals(blob)).toBe(true);
   });
 });

@@ -12,11 +12,34 @@ import { PlistDate, PlistUid, type PlistDict, type PlistValue } from './plistVal
 export const MAX_DEPTH = 64;
 /** The most objects a binary list may declare, and the most object visits one parse may make. */
 export const MAX_OBJECTS = 1_000_000;
+/**
+ * Object visits allowed per byte of a binary list. Every visit but the first follows a reference
+ * of at least one byte, and the list holds more bytes than references, so a list whose containers
+ * are each read once always fits (Apple's writer never shares a container). So a parse costs in
+ * proportion to its input, never 1,000,000 visits for a few hundred bytes of references that
+ * multiply.
+ */
+export const VISITS_PER_BYTE = 1;
+/**
+ * The most pieces an XML list may hold: elements, comments, processing instructions, CDATA
+ * sections, and entity or character references. An element costs about a kilobyte of memory in
+ * the document tree, so this bounds the tree at around 100 MB; the largest real Info.plist or
+ * Manifest.plist (every app of a full phone) holds a few tens of thousands.
+ */
+export const MAX_XML_NODES = 100_000;
+/** Element nesting of an XML list: the <plist> element, then the values down to MAX_DEPTH. */
+const MAX_XML_NESTING = MAX_DEPTH + 2;
 
 const CORRUPT_MESSAGE = 'A settings file in this backup is damaged and could not be read.';
 
-function corrupt(): ReaderError {
-  return new ReaderError('corrupt-file', CORRUPT_MESSAGE);
+/**
+ * What a check inside a parse throws: one object made once, so that refusing a hostile input
+ * costs no stack capture. `parsePlist` turns it, like any other failure, into the one error.
+ */
+const DAMAGED = new Error('damaged');
+
+function corrupt(): Error {
+  return DAMAGED;
 }
 
 /**
@@ -24,11 +47,21 @@ function corrupt(): ReaderError {
  * Apple's binary reader does, so a later entry can never override what an earlier one said.
  */
 export function parsePlist(bytes: Uint8Array): PlistValue {
+  const root = tryParsePlist(bytes);
+  if (root === undefined) throw new ReaderError('corrupt-file', CORRUPT_MESSAGE);
+  return root;
+}
+
+/**
+ * The root value, or undefined where `parsePlist` fails: for callers that take a damaged list as
+ * no list, so that refusing one costs them no error at all.
+ */
+export function tryParsePlist(bytes: Uint8Array): PlistValue | undefined {
   try {
     return isBinary(bytes) ? new BinaryReader(bytes).readTop() : parseXml(bytes);
   } catch {
     // whatever went wrong (our checks, the XML parser, an unforeseen RangeError) is one failure
-    throw corrupt();
+    return undefined;
   }
 }
 
@@ -60,11 +93,13 @@ class BinaryReader {
   /** 1 while a container is being read further up: meeting it again is a cycle. */
   private readonly open: Uint8Array;
   private visits = 0;
+  private readonly maxVisits: number;
   /** Where the content of the object whose count was read last begins. */
   private contentStart = 0;
 
   constructor(private readonly bytes: Uint8Array) {
     if (bytes.length < MIN_BINARY_SIZE) throw corrupt();
+    this.maxVisits = Math.min(MAX_OBJECTS, VISITS_PER_BYTE * bytes.length);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const t = bytes.length - TRAILER_SIZE;
@@ -104,7 +139,7 @@ class BinaryReader {
   }
 
   private read(index: number, depth: number): PlistValue {
-    if (depth > MAX_DEPTH || index >= this.objectCount || ++this.visits > MAX_OBJECTS)
+    if (depth > MAX_DEPTH || index >= this.objectCount || ++this.visits > this.maxVisits)
       throw corrupt();
     const cached = this.leaves[index];
     if (cached !== undefined) return cached;
@@ -254,9 +289,70 @@ function xml10LineEnds(text: string): string {
   return text.replace(/\r\n?/g, '\n');
 }
 
+const GT = 0x3e; // >
+const SLASH = 0x2f;
+const BANG = 0x21;
+const QUESTION = 0x3f;
+const DOUBLE_QUOTE = 0x22;
+const SINGLE_QUOTE = 0x27;
+
+/** Where the start tag at `at` ends: its first ">" outside a quoted attribute value, or -1. */
+function startTagEnd(text: string, at: number): number {
+  let quote = 0;
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === DOUBLE_QUOTE || c === SINGLE_QUOTE) quote = c;
+    else if (c === GT) return i;
+    else if (c === 0x3c) return -1; // < cannot stand in a tag
+  }
+  return -1;
+}
+
+/** The index of the last character of `close` found after `from`, or -1. */
+function endOf(text: string, close: string, from: number): number {
+  const at = text.indexOf(close, from);
+  return at === -1 ? -1 : at + close.length - 1;
+}
+
+/**
+ * Counts the document's nodes and measures its element nesting before any tree is built, in one
+ * pass that holds nothing: a document beyond either limit is refused at the cost of reading its
+ * text once. It only has to count at least what the parser would build; the parser still
+ * decides whether the document is well formed.
+ */
+function checkXmlSize(text: string): void {
+  // every "&" may start a reference (one in an attribute value is counted too, to keep this simple)
+  let nodes = 0;
+  for (let amp = text.indexOf('&'); amp !== -1; amp = text.indexOf('&', amp + 1)) {
+    if (++nodes > MAX_XML_NODES) throw corrupt();
+  }
+  let nesting = 0;
+  for (let at = text.indexOf('<'); at !== -1;) {
+    const next = text.charCodeAt(at + 1);
+    if (next !== SLASH && ++nodes > MAX_XML_NODES) throw corrupt();
+    let end: number;
+    if (next === SLASH) {
+      nesting--;
+      end = text.indexOf('>', at);
+    } else if (text.startsWith('<!--', at)) end = endOf(text, '-->', at + 4);
+    else if (text.startsWith('<![CDATA[', at)) end = endOf(text, ']]>', at + 9);
+    else if (next === BANG || next === QUESTION) end = text.indexOf('>', at);
+    else {
+      end = startTagEnd(text, at);
+      if (nesting + 1 > MAX_XML_NESTING) throw corrupt();
+      if (end !== -1 && text.charCodeAt(end - 1) !== SLASH) nesting++;
+    }
+    if (end === -1) throw corrupt(); // unterminated markup
+    at = text.indexOf('<', end + 1);
+  }
+}
+
 function parseXml(bytes: Uint8Array): PlistValue {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   if (!text.includes('<plist')) throw corrupt();
+  checkXmlSize(text);
   // every warning or error stops the parse: xmldom would otherwise go on, and log input to console
   const parser = new DOMParser({
     onError: stopOnAnyReport,
@@ -369,11 +465,19 @@ function xmlDate(text: string): PlistDate {
   return new PlistDate(ms);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+const NOT_BASE64 = /[^A-Za-z0-9+/]/;
 
-/** Base64 with any whitespace between the characters; padding may be left out. */
+/**
+ * Base64 with any whitespace between the characters; padding may be left out. Checked by
+ * counting rather than by one pattern over the whole text, which would run out of stack on a
+ * blob of a few MiB.
+ */
 function xmlData(text: string): Uint8Array {
   const base64 = text.replace(/[ \t\r\n]+/g, '');
-  if (!BASE64.test(base64)) throw corrupt();
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  const body = base64.slice(0, base64.length - padding);
+  const tail = body.length % 4;
+  const padded = padding === 0 || (tail === 2 && padding === 2) || (tail === 3 && padding === 1);
+  if (NOT_BASE64.test(body) || tail === 1 || !padded) throw corrupt();
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }

@@ -18,6 +18,24 @@ export function isPlainName(name: string): boolean {
   return PLAIN_NAME.test(name) && name !== '.' && name !== '..';
 }
 
+/** Told of each session folder this process makes, and of each one it has wiped. */
+export type SessionWatcher = (event: 'created' | 'wiped', dir: string) => void;
+
+const watchers = new Set<SessionWatcher>();
+
+/**
+ * Watches every session folder of this process, so that the process can wipe the ones still there
+ * when it must end without closing (its parent went away).
+ */
+export function watchSessionFolders(watcher: SessionWatcher): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+function tell(event: 'created' | 'wiped', dir: string): void {
+  for (const watcher of watchers) watcher(event, dir);
+}
+
 export class SessionFolder {
   private constructor(
     /** The folder's absolute path. */
@@ -38,6 +56,7 @@ export class SessionFolder {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < NAME_ATTEMPTS) continue;
         throw error;
       }
+      tell('created', dir);
       // the creation mode is narrowed by the umask; make the folder exactly the user's own
       await chmod(dir, PRIVATE_MODE);
       return new SessionFolder(dir);
@@ -53,5 +72,6 @@ export class SessionFolder {
   /** Removes the folder and everything in it; a folder already gone is fine. */
   async wipe(): Promise<void> {
     await rm(this.dir, { recursive: true, force: true, maxRetries: WIPE_RETRIES });
+    tell('wiped', this.dir);
   }
 }

@@ -2,9 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { writeAttributedBody } from '../../test/fixtures/attributedBody.js';
 import { real, writePlist } from '../../test/fixtures/plistWriter.js';
-import { writeSummaryInfo } from '../../test/fixtures/summaryInfo.js';
+import {
+  doublingSummaryInfo,
+  sharedTextSummaryInfo,
+  writeSummaryInfo,
+} from '../../test/fixtures/summaryInfo.js';
 import { PlistDate } from './plistValue.js';
-import { parseSummaryInfo } from './summaryInfo.js';
+import { parseSummaryInfo, VERSION_TEXT_PER_BYTE } from './summaryInfo.js';
 
 const T1 = Date.UTC(2025, 2, 4, 15, 15, 22);
 const T2 = T1 + 60_000;
@@ -123,6 +127,11 @@ sys.stdout.buffer.write(plistlib.dumps(record, fmt=plistlib.FMT_BINARY))`;
     expect(info?.keys).toEqual(Object.keys(record).sort());
   });
 
+  it.each([1e300, -1e300, 2 ** 80])('gives no time for a version time of %d', (d) => {
+    const blob = writePlist({ ec: { '0': [{ d: real(d) }] } });
+    expect(parseSummaryInfo(blob)?.editedParts.get(0)).toEqual([{ text: null, at: null }]);
+  });
+
   it('reads a date value as it is', () => {
     const blob = writePlist({ ec: { '0': [{ d: new PlistDate(T1) }] } });
     expect(parseSummaryInfo(blob)?.editedParts.get(0)).toEqual([{ text: null, at: T1 }]);
@@ -154,5 +163,23 @@ sys.stdout.buffer.write(plistlib.dumps(record, fmt=plistlib.FMT_BINARY))`;
     for (let cut = 0; cut < blob.length; cut++) {
       expect(() => parseSummaryInfo(blob.subarray(0, cut))).not.toThrow();
     }
+  });
+
+  it('refuses a record of under 200 bytes whose shared lists would take a quarter million visits', () => {
+    const blob = doublingSummaryInfo(18);
+    expect(blob.length).toBeLessThan(200);
+    expect(parseSummaryInfo(blob)).toBeNull();
+  });
+
+  it('reads versions that share one archived text while their text stays within the bound', () => {
+    const text = 'x'.repeat(1000);
+    const few = sharedTextSummaryInfo(6, text);
+    expect(parseSummaryInfo(few)?.editedParts.get(0)).toEqual(
+      Array.from({ length: 6 }, () => ({ text, at: null })),
+    );
+    // 2,000 versions of a 1,000-character text in about 15 KB
+    const many = sharedTextSummaryInfo(2000, text);
+    expect(2000 * text.length).toBeGreaterThan(VERSION_TEXT_PER_BYTE * many.length);
+    expect(parseSummaryInfo(many)).toBeNull();
   });
 });

@@ -5,7 +5,7 @@
  * the wrong kind inside one is skipped, never trusted.
  */
 import { appleTimeToMs } from './appleTime.js';
-import { parsePlist } from './plist.js';
+import { tryParsePlist } from './plist.js';
 import { PlistDate, isPlistDict, type PlistDict, type PlistValue } from './plistValue.js';
 import { extractAttributedText } from './typedstream.js';
 import { safeWholeOf } from './values.js';
@@ -34,6 +34,37 @@ export interface SummaryInfo {
 
 const PART_KEY = /^-?\d{1,16}$/;
 
+/**
+ * The most text, in UTF-16 code units per byte of the record, that its versions may hold in all.
+ * Versions that share one archived text (a property list may refer to one object any number of
+ * times) would otherwise turn a few kilobytes into gigabytes of history; a record beyond this is
+ * not one Messages wrote, and is unreadable.
+ */
+export const VERSION_TEXT_PER_BYTE = 8;
+
+class TooMuchText extends Error {}
+
+/** Reads the versions' texts, each archived text once, within the record's budget. */
+class VersionTexts {
+  private readonly seen = new Map<Uint8Array, string | null>();
+  private left: number;
+
+  constructor(recordBytes: number) {
+    this.left = VERSION_TEXT_PER_BYTE * recordBytes;
+  }
+
+  textOf(archived: Uint8Array): string | null {
+    let text = this.seen.get(archived);
+    if (text === undefined) {
+      text = extractAttributedText(archived);
+      this.seen.set(archived, text);
+    }
+    this.left -= text?.length ?? 0;
+    if (this.left < 0) throw new TooMuchText();
+    return text;
+  }
+}
+
 function partNumber(key: string): number | undefined {
   if (!PART_KEY.test(key)) return undefined;
   const part = Number(key);
@@ -58,14 +89,14 @@ function versionTime(value: PlistValue | undefined): number | null {
   return null;
 }
 
-function readVersions(value: PlistValue): SummaryVersion[] | undefined {
+function readVersions(value: PlistValue, texts: VersionTexts): SummaryVersion[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const versions: SummaryVersion[] = [];
   for (const entry of value) {
     if (!isPlistDict(entry)) continue;
     const t = entry.get('t');
     versions.push({
-      text: t instanceof Uint8Array ? extractAttributedText(t) : null,
+      text: t instanceof Uint8Array ? texts.textOf(t) : null,
       at: versionTime(entry.get('d')),
     });
   }
@@ -80,12 +111,8 @@ function readRange(value: PlistValue): PartRange | undefined {
 }
 
 function parseRoot(blob: Uint8Array): PlistDict | null {
-  try {
-    const root = parsePlist(blob);
-    return isPlistDict(root) ? root : null;
-  } catch {
-    return null;
-  }
+  const root = tryParsePlist(blob);
+  return root !== undefined && isPlistDict(root) ? root : null;
 }
 
 /** The edit and unsend history of a message, or null when the blob holds no readable record. */
@@ -96,8 +123,18 @@ export function parseSummaryInfo(blob: Uint8Array | null | undefined): SummaryIn
   const ec = root.get('ec');
   const rp = root.get('rp');
   const otr = root.get('otr');
+  let editedParts = new Map<number, SummaryVersion[]>();
+  if (isPlistDict(ec)) {
+    const texts = new VersionTexts(blob.length);
+    try {
+      editedParts = byPart(ec, (versions) => readVersions(versions, texts));
+    } catch (error) {
+      if (error instanceof TooMuchText) return null;
+      throw error;
+    }
+  }
   return {
-    editedParts: isPlistDict(ec) ? byPart(ec, readVersions) : new Map(),
+    editedParts,
     retractedParts: Array.isArray(rp)
       ? rp.map((part) => safeWholeOf(part)).filter((part): part is number => part !== undefined)
       : [],

@@ -1,12 +1,14 @@
 /**
  * The reader process. Started with `child_process.fork(script, readerForkArgs(...),
  * { serialization: 'advanced' })` or as an Electron utility process; it answers the main process's
- * requests one at a time until the channel closes.
+ * requests one at a time until the channel closes. A watchdog thread wipes its session folders
+ * and ends it when its parent goes away, even while a request keeps this thread busy.
  */
 import { createDispatcher, errorCode } from './dispatcher.js';
 import { parseReaderForkArgs } from './forkArgs.js';
 import { createReaderState } from './state.js';
 import { parentChannel } from './transport.js';
+import { startWatchdog } from './watchdog.js';
 
 function start(): void {
   const channel = parentChannel();
@@ -15,8 +17,13 @@ function start(): void {
     ...parseReaderForkArgs(process.argv),
     platform: process.platform,
   });
+  const watchdog = startWatchdog();
   const dispatcher = createDispatcher(state, channel.post, channel.post);
-  channel.onClose(() => process.exit(0));
+  // the parent has gone: nothing may stay decrypted behind it
+  channel.onClose(() => {
+    watchdog.wipeNow();
+    process.exit(0);
+  });
   channel.listen((message) => void dispatcher.dispatch(message));
 }
 

@@ -22,7 +22,7 @@ const FOOTER_STYLE = [
   'display:flex',
   'justify-content:space-between',
   'align-items:flex-end',
-  'font-family:Arial, Helvetica, sans-serif',
+  'font-family:Arial, Helvetica, DejaVu Sans, sans-serif',
   'font-size:8pt',
   'line-height:1',
   'color:#000',

@@ -11,6 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../platform/chromium/browser.js';
 import { chromiumPrinter } from '../platform/chromium/printer.js';
 import type { PagePrinter } from '../platform/types.js';
+import { message, smallExport } from '../../../test/fixtures/exportConversation.js';
+import {
+  buildExportHtml,
+  PRINT_FONT_FACES,
+  PRINT_FONT_FAMILY,
+} from '../../shared/sms/exportDocs.js';
+import { footerTemplate, pageFooterLeft } from './pageFooter.js';
 import { renderPdf } from './pdf.js';
 
 const run = promisify(execFile);
@@ -43,16 +50,6 @@ function png(r: number, g: number, b: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A footer laid out as the transcript's: the hash at the left, the page count at the right. */
-function footer(left: string): string {
-  return (
-    '<div style="width:100%;box-sizing:border-box;padding:0 72pt 24pt 72pt;display:flex;' +
-    'justify-content:space-between;font-family:Arial,Helvetica,sans-serif;font-size:8pt;' +
-    `line-height:1;color:#000"><span>${left}</span><span>Page <span class="pageNumber"></span>` +
-    ' of <span class="totalPages"></span></span></div>'
-  );
-}
-
 function page(messages: number): string {
   const rows = Array.from(
     { length: messages },
@@ -60,11 +57,12 @@ function page(messages: number): string {
   ).join('');
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title>t</title><style>' +
+    PRINT_FONT_FACES +
     '@page { size: Letter; margin: 1in; @top-left { content: "' +
     HEADER +
-    '"; font: 9pt sans-serif; vertical-align: bottom; padding-bottom: 14pt } }' +
+    `"; font: 9pt ${PRINT_FONT_FAMILY}; vertical-align: bottom; padding-bottom: 14pt } }` +
     '@page :first { @top-left { content: none } }' +
-    'body { font-family: sans-serif; } .msg { border-top: 1px solid #999; break-inside: avoid }' +
+    `body { font-family: ${PRINT_FONT_FAMILY}; } .msg { border-top: 1px solid #999; break-inside: avoid }` +
     '.band { background: #000; color: #fff }' +
     `</style></head><body><h1 class="band">Transcript</h1><img src="img/1.png" alt="photo">` +
     `<img src="${new URL(`file://${outside}`).href}" alt="outside">` +
@@ -77,6 +75,49 @@ async function pdfTool(tool: string, ...args: string[]): Promise<string> {
   return (await run(tool, args, { maxBuffer: 16 * 1024 * 1024 })).stdout;
 }
 
+/** The names of the Type 3 fonts (pdffonts shows none: the name is in their descriptors). */
+async function type3FontNames(file: string): Promise<string[]> {
+  const json = JSON.parse(await pdfTool('qpdf', '--json=2', '--json-key=qpdf', file)) as {
+    qpdf: [unknown, Record<string, { value?: Record<string, unknown> }>];
+  };
+  const objects = json.qpdf[1];
+  const names: string[] = [];
+  for (const object of Object.values(objects)) {
+    const font = object.value;
+    if (font?.['/Subtype'] !== '/Type3' || typeof font['/FontDescriptor'] !== 'string') continue;
+    const descriptor = objects[`obj:${font['/FontDescriptor']}`]?.value;
+    if (typeof descriptor?.['/FontName'] === 'string') names.push(descriptor['/FontName']);
+  }
+  return names;
+}
+
+/** How many strongly yellow pixels page n holds at 72 dpi. */
+async function yellowPixels(file: string, n: number): Promise<number> {
+  const prefix = path.join(work, `page-${n}`);
+  await pdfTool(
+    'pdftoppm',
+    '-r',
+    '72',
+    '-f',
+    `${n}`,
+    '-l',
+    `${n}`,
+    '-singlefile',
+    '-png',
+    file,
+    prefix,
+  );
+  const { data, info } = await sharp(`${prefix}.png`)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let count = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (data[i]! > 200 && data[i + 1]! > 150 && data[i + 2]! < 90) count++;
+  }
+  return count;
+}
+
 async function rendersLeft(): Promise<string[]> {
   return (await readdir(root)).filter((name) => name.startsWith('quorvel-pdf-'));
 }
@@ -86,7 +127,7 @@ describe('renderPdf with Chromium', () => {
     const bytes = await renderPdf(page(60), new Map([['img/1.png', await png(0, 0, 255)]]), {
       root,
       printer,
-      footer: { template: footer(`Data file SHA-256: ${HASH}`) },
+      footer: { template: footerTemplate(pageFooterLeft(HASH)) },
     });
     const file = path.join(work, 'out.pdf');
     await writeFile(file, bytes);
@@ -101,13 +142,20 @@ describe('renderPdf with Chromium', () => {
       expect(text).toMatch(new RegExp(`Data file SHA-256: ${HASH}\\s+Page ${n} of ${pages}`));
       expect(text.includes(HEADER)).toBe(n > 1);
     }
-    expect(await pdfTool('pdftotext', file, '-')).toMatch(/Hello\s+😀 from row 60/);
+    expect(await pdfTool('pdftotext', '-raw', file, '-')).toMatch(/Hello 😀\s*from row 60/);
 
     const fonts = (await pdfTool('pdffonts', file)).trim().split('\n').slice(2);
     expect(fonts.length).toBeGreaterThan(0);
     for (const row of fonts) expect(row.trim().split(/\s+/).at(-5)).toBe('yes');
-    // Colour emoji are drawn as bitmap glyphs of a Type 3 font, not as empty boxes.
+    // The text from the font the page names on Linux, whatever fontconfig would have picked, and
+    // the emoji from the named colour font: bitmap glyphs of a Type 3 font named after it.
+    expect(fonts.some((row) => /^\S*DejaVuSans\s/.test(row))).toBe(true);
     expect(fonts.some((row) => row.includes('Type 3'))).toBe(true);
+    expect(await type3FontNames(file)).toContainEqual(
+      expect.stringMatching(/^\/\w+\+NotoColorEmoji$/),
+    );
+    // And drawn in colour, not as an empty box or a monochrome outline: 😀 is mostly yellow.
+    expect(await yellowPixels(file, 1)).toBeGreaterThan(100);
 
     // Only the page's own photo loaded (40 × 30): the file outside its folder and the remote
     // one did not, and print as the browser's small broken-image marks.
@@ -115,6 +163,42 @@ describe('renderPdf with Chromium', () => {
     const photos = images.filter((row) => /^\s*\d+\s+\d+\s+image\s+40\s+30\s/.test(row));
     expect(photos).toHaveLength(1);
     expect(await rendersLeft()).toEqual([]);
+  });
+
+  it('prints the transcript page with its own text font and emoji from the colour font, joined sequences whole', async () => {
+    const input = smallExport(
+      [
+        message(1, { body: 'Hello \u{1F600} and \u2764\ufe0f' }),
+        message(2, {
+          body: 'Family \u{1F468}\u200d\u{1F469}\u200d\u{1F467} \u00a9 2025 \u2192 done',
+        }),
+      ],
+      {},
+      { contactName: 'Ann \u{1F600}' },
+    );
+    const bytes = await renderPdf(
+      buildExportHtml(input, HASH, () => undefined),
+      new Map(),
+      {
+        root,
+        printer,
+        footer: { template: footerTemplate(pageFooterLeft(HASH)) },
+      },
+    );
+    const file = path.join(work, 'transcript.pdf');
+    await writeFile(file, bytes);
+
+    const fonts = (await pdfTool('pdffonts', file)).trim().split('\n').slice(2);
+    expect(
+      fonts.every((row) => /^\S*(DejaVuSans\S*\s+CID TrueType|\[none\]\s+Type 3)\s/.test(row)),
+    ).toBe(true);
+    const emoji = await type3FontNames(file);
+    expect(emoji.length).toBeGreaterThan(0);
+    for (const name of emoji) expect(name).toMatch(/^\/\w+\+NotoColorEmoji$/);
+    const text = await pdfTool('pdftotext', '-raw', file, '-');
+    expect(text).toContain('\u{1F468}\u200d\u{1F469}\u200d\u{1F467}');
+    expect(text).toMatch(/\u00a9 2025 \u2192 done/);
+    expect(await yellowPixels(file, 1)).toBeGreaterThan(100);
   });
 
   it('leaves no window or folder after a time-out', async () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -24,6 +24,17 @@ interface FakeWindow {
   options?: PdfPrintOptions;
   /** The folder's files as the printer saw them when it loaded the page. */
   seen?: Record<string, string>;
+  /** The permissions of the folder and of everything in it then, as octal digits. */
+  modes?: Record<string, string>;
+}
+
+async function modesOf(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of ['.', ...(await readdir(folder, { recursive: true }))]) {
+    const mode = (await stat(path.join(folder, name))).mode & 0o777;
+    out[name.split(path.sep).join('/')] = mode.toString(8);
+  }
+  return out;
 }
 
 async function listTree(folder: string): Promise<Record<string, string>> {
@@ -46,6 +57,7 @@ function fakePrinter(hold?: { load?: Promise<void>; print?: Promise<void> }) {
       const window: PrintWindow = {
         async load() {
           record.seen = await listTree(path.dirname(pageFile));
+          record.modes = await modesOf(path.dirname(pageFile));
           await hold?.load;
         },
         async printToPdf(options) {
@@ -104,6 +116,15 @@ describe('renderPdf', () => {
       'index.html': Buffer.from('<p>héllo</p>', 'utf8').toString('latin1'),
       'img/1.jpg': '\xff\xd8\xff',
       'img/sub/2.png': '\x89\x50',
+    });
+    // the page and its photos are readable by the user alone, whatever the umask
+    expect(window?.modes).toEqual({
+      '.': '700',
+      'index.html': '600',
+      img: '700',
+      'img/1.jpg': '600',
+      'img/sub': '700',
+      'img/sub/2.png': '600',
     });
     expect(window?.options).toEqual({
       pageSize: 'Letter',

@@ -111,10 +111,11 @@ async function writeRenderFiles(
 ): Promise<void> {
   const placed = [...files].map(([name, bytes]) => [placeInFolder(folder, name), bytes] as const);
   try {
-    await writeFile(path.join(folder, PAGE_FILE), html, 'utf8');
+    // the page and its photos are the user's messages: readable by the user alone
+    await writeFile(path.join(folder, PAGE_FILE), html, { encoding: 'utf8', mode: 0o600 });
     for (const [target, bytes] of placed) {
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, bytes);
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await writeFile(target, bytes, { mode: 0o600 });
     }
   } catch (error) {
     throw diskFullOr(error);

@@ -322,6 +322,30 @@ describe('iterateRawMessages', () => {
     expect(extractAttributedText(blob!.attributedBody)).toBe('as a blob');
   });
 
+  it('gives no time for a REAL beyond what a Date holds, in every time column', () => {
+    const db = database({
+      messages: [
+        {
+          rowid: 1,
+          columns: {
+            date: 1e300,
+            date_read: -1e300,
+            date_delivered: Number.MAX_VALUE,
+            date_edited: 8.64e21,
+            date_retracted: 1e300,
+          },
+        },
+      ],
+    });
+    expect(rows(db)[0]).toMatchObject({
+      date: null,
+      dateRead: null,
+      dateDelivered: null,
+      dateEdited: null,
+      dateRetracted: null,
+    });
+  });
+
   it('survives hostile values and takes each one’s null conversion', () => {
     const db = database({
       messages: [

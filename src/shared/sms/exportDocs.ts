@@ -75,6 +75,8 @@ export {
   escapeHtml,
   HEADER_LEFT_MAX,
   HEADER_RIGHT_MAX,
+  PRINT_FONT_FACES,
+  PRINT_FONT_FAMILY,
   runningHeaderCss,
 } from './exportHtml.js';
 export { utf8Encode } from './utf8.js';

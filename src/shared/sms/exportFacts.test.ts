@@ -51,6 +51,18 @@ describe('title and file names', () => {
       'Alice Archer, Mar 4, 2025 \u2013 Mar 9, 2025 (export data).json',
     ],
     [
+      'a time past what a Date holds beside real ones',
+      [
+        message(1, { timestamp: day(4) }),
+        message(2, { timestamp: 1e294 }),
+        message(3, { timestamp: day(9) }),
+      ],
+      {},
+      'Text messages with Alice Archer (Mar 4, 2025 \u2013 Mar 9, 2025)',
+      'Text messages with Alice Archer (Mar 4, 2025 \u2013 Mar 9, 2025).pdf',
+      'Alice Archer, Mar 4, 2025 \u2013 Mar 9, 2025 (export data).json',
+    ],
+    [
       'no recorded time, and characters no file name may hold',
       [message(1, undated)],
       { contactName: 'A/C: "DC" <Dad>\t|*?\\' },

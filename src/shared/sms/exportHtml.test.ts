@@ -310,6 +310,13 @@ describe('buildExportHtml', () => {
       ' from Mar 9, 2025 to Mar 6, 2025',
     ],
     ['no recorded time', [0], ''],
+    // what a REAL time of 1e300 once became: past every Date, so no time at all
+    [
+      'a time no Date can hold beside a real one',
+      [t('2025-03-04T08:00:00-06:00'), 1e294],
+      ' on Mar 4, 2025',
+    ],
+    ['only times no Date can hold', [8.64e15 + 1, -1e294], ''],
   ])('ends with the days: %s', (_name, times, days) => {
     const rows = times.map((timestamp, i) =>
       message(i + 1, timestamp === 0 ? { timestamp, timestampMissing: true } : { timestamp }),

@@ -48,7 +48,38 @@ export const HEADER_RIGHT_MAX = 44;
 export const IMAGE_NOT_SHOWN = 'Image not shown in this PDF.';
 export const NOT_AN_IMAGE = 'Not shown in this PDF (not an image).';
 
-const FONT_FAMILY = '-apple-system, "Helvetica Neue", Helvetica, Arial, "Noto Sans", sans-serif';
+/**
+ * The page names its fonts itself, so that no machine's own order of fallback fonts decides how a
+ * transcript looks. Emoji come from the platform's colour emoji font, through a family that covers
+ * emoji code points only (`unicode-range`) and stands first in every font list, so it takes emoji
+ * before any text font can draw them in monochrome; every other character falls through to the
+ * text fonts. The zero-width joiner, the emoji variation selector and the combining keycap belong
+ * to it too, so that a joined sequence is drawn whole from one font.
+ */
+const EMOJI_FAMILY = '"Quorvel Emoji"';
+const EMOJI_FONTS = ['Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji'];
+const EMOJI_RANGE = [
+  'U+200D',
+  'U+20E3',
+  'U+231A-231B',
+  'U+23E9-23F3',
+  'U+23F8-23FA',
+  'U+25FD-25FE',
+  'U+2600-27BF',
+  'U+2B05-2B07',
+  'U+2B1B-2B1C',
+  'U+2B50',
+  'U+2B55',
+  'U+FE0F',
+  'U+1F000-1FAFF',
+  'U+E0020-E007F',
+].join(',');
+/** A local font by its full name and by its PostScript name (its full name without spaces). */
+const localFont = (name: string): string => `local("${name}"),local("${name.replace(/ /g, '')}")`;
+export const PRINT_FONT_FACES = `@font-face{font-family:${EMOJI_FAMILY};src:${EMOJI_FONTS.map(localFont).join(',')};unicode-range:${EMOJI_RANGE}}`;
+/** The text fonts: the platform's own on macOS and Windows, DejaVu (which the set-up installs) on Linux. */
+export const PRINT_FONT_FAMILY = `${EMOJI_FAMILY}, -apple-system, "Helvetica Neue", Helvetica, Arial, "DejaVu Sans", sans-serif`;
+const MONO_FAMILY = '"Courier New", Courier, "DejaVu Sans Mono", monospace';
 
 const HTML_SPECIAL = /[&<>"']/g;
 const HTML_ENTITY: Record<string, string> = {
@@ -66,14 +97,15 @@ export function escapeHtml(text: string): string {
 
 /** Laid out for paper; shared with every other printed document of the service. */
 const SHARED_CSS = [
+  PRINT_FONT_FACES,
   '*{box-sizing:border-box}',
   `html,body{margin:0;padding:0}`,
-  `body{font-family:${FONT_FAMILY};color:#000;line-height:1.4;font-size:11pt}`,
+  `body{font-family:${PRINT_FONT_FAMILY};color:#000;line-height:1.4;font-size:11pt}`,
   'h1{font-size:15pt;max-width:4.75in;margin:0 0 10pt;overflow-wrap:anywhere}',
   'table.facts{width:100%;border-collapse:collapse;font-size:10pt;margin:0 0 10pt}',
   'table.facts td{vertical-align:top;padding:2pt 8pt 2pt 0;overflow-wrap:anywhere}',
   'table.facts td.k{width:1.45in;font-weight:600;white-space:nowrap;overflow-wrap:normal}',
-  '.hash{font-family:"Courier New",Courier,monospace;font-size:9pt;overflow-wrap:anywhere;word-break:break-all}',
+  `.hash{font-family:${MONO_FAMILY};font-size:9pt;overflow-wrap:anywhere;word-break:break-all}`,
   '.note{font-size:10pt;border:0.75pt solid #000;padding:6pt 8pt;margin:0 0 10pt;overflow-wrap:anywhere}',
   '.note ul{margin:4pt 0 0;padding-left:18pt}',
   '.msg{border-top:0.5pt solid #999;padding:6pt 0;break-inside:avoid;page-break-inside:avoid}',
@@ -144,7 +176,7 @@ export function cssStringContent(text: string): string {
 }
 
 function marginBox(align: 'left' | 'right', text: string): string {
-  return `@top-${align}{content:"${cssStringContent(text)}";font-family:${FONT_FAMILY};font-size:9pt;color:#000;vertical-align:bottom;padding-bottom:14pt;text-align:${align}}`;
+  return `@top-${align}{content:"${cssStringContent(text)}";font-family:${PRINT_FONT_FAMILY};font-size:9pt;color:#000;vertical-align:bottom;padding-bottom:14pt;text-align:${align}}`;
 }
 
 function trimmed(text: string | undefined): string {

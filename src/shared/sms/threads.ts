@@ -29,7 +29,15 @@ function usableName(thread: SmsThread, address: string): string | undefined {
 
 /** A time the phone recorded; a row without one is never placed by a guessed time. */
 export function hasRecordedTime(message: SmsMessage): boolean {
-  return message.timestampMissing !== true && Number.isFinite(message.timestamp);
+  return message.timestampMissing !== true && isDateTime(message.timestamp);
+}
+
+/** The furthest instant from 1970 that a Date can hold, in milliseconds. */
+const MAX_DATE_MS = 8_640_000_000_000_000;
+
+/** A number of milliseconds that a Date can hold: any other is no time at all. */
+export function isDateTime(time: number): boolean {
+  return typeof time === 'number' && Number.isFinite(time) && Math.abs(time) <= MAX_DATE_MS;
 }
 
 /**

@@ -1,6 +1,8 @@
 /**
  * Child processes for a plain Node main process: `child_process.fork` with the 'advanced'
- * serialization, so records keep their types and byte arrays travel as bytes.
+ * serialization, so records keep their types and byte arrays travel as bytes. The child's output
+ * is taken through pipes and dropped, never shown on the user's terminal: a crash's fatal dump
+ * there could hold paths and parts of a backup; the exit is reported as a code instead.
  */
 import { fork } from 'node:child_process';
 import { ChannelClosedError, errorLogCode } from '../common.js';
@@ -9,11 +11,14 @@ import type { ChildProcessHandle, ChildProcessStart } from '../types.js';
 export function forkChildProcess(start: ChildProcessStart): ChildProcessHandle {
   const child = fork(start.script, [...start.args], {
     serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // The child is a plain built script: the parent's loaders, inspector or test-runner flags
     // must not follow it.
     execArgv: [],
   });
+  // drained, so that a child writing much never stalls on a full pipe
+  child.stdout?.resume();
+  child.stderr?.resume();
   const exitListeners: ((code: number | string) => void)[] = [];
   const errorListeners: ((type: string) => void)[] = [];
   let exited: { code: number | string } | undefined;

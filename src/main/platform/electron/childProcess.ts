@@ -12,8 +12,12 @@ export function electronChildProcesses(
   return (start): ChildProcessHandle => {
     const child = utilityProcess.fork(start.script, [...start.args], {
       serviceName: start.serviceName,
-      stdio: 'inherit',
+      // taken through pipes and dropped: a crash's fatal dump is no one's to read; the exit is
+      // reported as a code
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    child.stdout?.resume();
+    child.stderr?.resume();
     let spawned = false;
     let killWhenSpawned = false;
     let exited: { code: number } | undefined;

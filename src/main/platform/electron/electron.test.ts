@@ -213,7 +213,7 @@ describe('electronChildProcesses', () => {
     expect(fork.args).toEqual([
       '/app/reader.js',
       ['--a=1'],
-      { serviceName: 'Reader', stdio: 'inherit' },
+      { serviceName: 'Reader', stdio: ['ignore', 'pipe', 'pipe'] },
     ]);
     const heard: unknown[] = [];
     handle.onMessage((m) => heard.push(m));

@@ -93,13 +93,16 @@ export interface ElectronUtilityProcess {
   /** False when the process could not be signalled (for one, before it has spawned). */
   kill(): boolean;
   readonly pid: number | undefined;
+  /** The child's output streams when it was started with piped output. */
+  readonly stdout?: { resume(): unknown } | null;
+  readonly stderr?: { resume(): unknown } | null;
 }
 
 export interface ElectronUtilityProcessModule {
   fork(
     modulePath: string,
     args: string[],
-    options: { serviceName: string; stdio: 'inherit' },
+    options: { serviceName: string; stdio: ['ignore', 'pipe', 'pipe'] },
   ): ElectronUtilityProcess;
 }
 
