@@ -139,7 +139,9 @@ async function runDemo(runtime: ToolRuntime): Promise<void> {
   out.write(
     '\nTry the command-line tool on the same backups:\n' +
       `  node dist/cli/main.js backups --root ${relative(BACKUPS)}\n` +
-      `  node dist/cli/main.js conversations ${id} --root ${relative(BACKUPS)}\n`,
+      `  node dist/cli/main.js conversations ${id} --root ${relative(BACKUPS)}\n` +
+      'and check the two files against each other as the one who receives them would:\n' +
+      `  node dist/cli/main.js verify ${JSON.stringify(relative(files.pdfPath))} ${JSON.stringify(relative(files.jsonPath))}\n`,
   );
 }
 
