@@ -269,7 +269,8 @@ describe('writes the facade makes', () => {
   });
 
   it('counts documents on the server, by case and by name', async () => {
-    const caseId = AVERY.cases[2]!.id;
+    // A case id of this test's own: other tests count the seeded cases' documents.
+    const caseId = `caseCount${newId()}`;
     const base = query(
       collection(avery, 'documents'),
       where('caseId', '==', caseId),
