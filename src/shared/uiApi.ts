@@ -7,11 +7,12 @@
  * Plain data only: records, lists, texts, numbers, booleans, null and byte arrays.
  */
 import type { OpenProgress } from './rpc.js';
+import type { CaseSummary, SessionUser } from './session.js';
 import type { DisplayNames, ExportProgress, ExportRange } from './sms/exportTypes.js';
 import type { SmsThread, ThreadSummary } from './sms/types.js';
 import type { BackupCard, BackupListing, BackupNotes } from './types.js';
 
-export type { DisplayNames, ExportProgress, ExportRange, OpenProgress };
+export type { CaseSummary, DisplayNames, ExportProgress, ExportRange, OpenProgress, SessionUser };
 
 // ---------- argument limits (counts of UTF-16 code units) ----------
 
@@ -21,31 +22,6 @@ export const BACKUP_ID_LENGTH = 64;
 export const MAX_EXCLUDED_IDS = 100_000;
 export const MAX_PRINTED_NAMES = 500;
 export const MAX_PRINTED_NAME = 200;
-
-// ---------- records of the session page, as the UI page receives them ----------
-// TODO(lead): fold into the session records in src/shared when they land; the shapes are the same.
-
-export interface SessionUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-}
-
-/** One stored party of a case, passed on unchanged; the application reads `id`, `name`, `role`. */
-export type CaseParty = Record<string, unknown>;
-
-export interface CaseSummary {
-  id: string;
-  /** The empty text when the case has none. */
-  title: string;
-  caseNumber: string | null;
-  courtName: string | null;
-  caseType: string | null;
-  parties: CaseParty[];
-  filerPartyId: string | null;
-  /** Milliseconds since the epoch. */
-  updatedAt: number | null;
-}
 
 // ---------- the analysis panel ----------
 
