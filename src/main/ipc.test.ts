@@ -210,6 +210,7 @@ describe('UI call sender', () => {
     ['a page under it', `${PAGE}/x`, false],
     ['another origin', 'https://quorvel.invalid/index.html', false],
     ['no address', '', false],
+    ['a frame that has gone', undefined, false],
   ])('a call from %s', async (_label, frameUrl, passes) => {
     const flow = recordingFlow();
     const answer = handleUiCall(flow, 'appInfo', frameUrl, [], PAGE);
@@ -255,12 +256,15 @@ describe('UI call envelope', () => {
   });
 
   it('registers one handler per channel, each running its own operation', async () => {
-    const handlers = new Map<string, (frameUrl: string, args: unknown[]) => Promise<unknown>>();
+    const handlers = new Map<
+      string,
+      (sender: { frameUrl: string | undefined }, args: unknown[]) => Promise<unknown>
+    >();
     const flow = recordingFlow();
     registerUiCalls({ handle: (channel, handler) => handlers.set(channel, handler) }, flow, PAGE);
     expect([...handlers.keys()].sort()).toEqual(UI_METHODS.map(uiChannel).sort());
-    await handlers.get('ui:analysis.decline')!(PAGE, []);
-    await handlers.get('ui:chooseCase')!(PAGE, ['c1']);
+    await handlers.get('ui:analysis.decline')!({ frameUrl: PAGE }, []);
+    await handlers.get('ui:chooseCase')!({ frameUrl: PAGE }, ['c1']);
     expect(flow.calls).toEqual([
       { method: 'analysis.decline', args: [] },
       { method: 'chooseCase', args: ['c1'] },

@@ -198,15 +198,20 @@ export type UiFlow = {
   failure(step: UiStep, error: unknown): UiFailure;
 };
 
-/** The platform's channel for calls from pages: each call with the address of the sending frame. */
+/** Who sent a call: the address of the sending frame, unknown when the frame has gone. */
+export interface UiCallSender {
+  readonly frameUrl: string | undefined;
+}
+
+/** The platform's channels for calls from pages, each call with its sender. */
 export interface UiCallChannel {
   handle(
     channel: string,
-    handler: (frameUrl: string, args: readonly unknown[]) => Promise<unknown>,
+    handler: (sender: UiCallSender, args: unknown[]) => Promise<unknown>,
   ): void;
 }
 
-export type SenderCheck = (frameUrl: string, pageUrl: string) => void;
+export type SenderCheck = (frameUrl: unknown, pageUrl: string) => void;
 
 function run(flow: UiFlow, method: UiMethod, args: unknown[]): Promise<unknown> {
   switch (method) {
@@ -227,7 +232,7 @@ function run(flow: UiFlow, method: UiMethod, args: unknown[]): Promise<unknown> 
 export async function handleUiCall(
   flow: UiFlow,
   method: UiMethod,
-  frameUrl: string,
+  frameUrl: string | undefined,
   args: readonly unknown[],
   pageUrl: string,
   senderCheck: SenderCheck = assertSender,
@@ -258,8 +263,8 @@ export function registerUiCalls(
   senderCheck: SenderCheck = assertSender,
 ): void {
   for (const method of UI_METHODS) {
-    channel.handle(uiChannel(method), (frameUrl, args) =>
-      handleUiCall(flow, method, frameUrl, args, pageUrl, senderCheck),
+    channel.handle(uiChannel(method), (sender, args) =>
+      handleUiCall(flow, method, sender.frameUrl, args, pageUrl, senderCheck),
     );
   }
 }

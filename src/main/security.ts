@@ -1,18 +1,25 @@
 /**
- * TODO(lead): stand-in until the shell branch's security module lands; keep that module's
- * `assertSender` (same signature and rule) and drop this file.
+ * TODO(lead): stand-in until the shell branch's security module is merged; that module has the
+ * same `assertSender` and `BadSenderError`, so take it whole and drop this file.
  */
-import { BAD_SENDER_MESSAGE } from '../shared/uiApi.js';
+
+export class BadSenderError extends Error {
+  override readonly name = 'BadSenderError';
+  readonly code = 'bad-sender';
+  constructor() {
+    super('bad sender');
+  }
+}
 
 /**
  * Fails with "bad sender" unless the sending frame shows the page: its address starts with the
  * page's address and the next character is the end, "?" or "#" (a page address ending in "/"
  * covers every page under it).
  */
-export function assertSender(frameUrl: string, pageUrl: string): void {
-  if (typeof frameUrl === 'string' && frameUrl.startsWith(pageUrl)) {
-    const next = frameUrl.charAt(pageUrl.length);
-    if (next === '' || next === '?' || next === '#' || pageUrl.endsWith('/')) return;
+export function assertSender(frameUrl: unknown, page: string): void {
+  if (typeof frameUrl === 'string' && page !== '' && frameUrl.startsWith(page)) {
+    const next = frameUrl.charAt(page.length);
+    if (page.endsWith('/') || next === '' || next === '?' || next === '#') return;
   }
-  throw new Error(BAD_SENDER_MESSAGE);
+  throw new BadSenderError();
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { registerUiCalls, type UiFlow } from '../main/ipc.js';
 import { isUiFailure, type UiFailure } from '../shared/uiApi.js';
-import { createUiApi, publishUiApi, type PageTransport } from './ui.js';
+import { createUiApi, publishUiApi, type UiPageTransport } from './ui.js';
 
 const PAGE = 'app://quorvel/index.html';
 
-type Handler = (frameUrl: string, args: readonly unknown[]) => Promise<unknown>;
+type Handler = (sender: { frameUrl: string | undefined }, args: unknown[]) => Promise<unknown>;
 
 /** The main side's real handlers behind a transport that clones what crosses, as a page does. */
 function bridge(flow: Partial<UiFlow>, frameUrl = PAGE) {
@@ -17,10 +17,10 @@ function bridge(flow: Partial<UiFlow>, frameUrl = PAGE) {
     PAGE,
   );
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const transport: PageTransport = {
+  const transport: UiPageTransport = {
     invoke: async (channel, args) =>
-      structuredClone(await handlers.get(channel)!(frameUrl, structuredClone(args))),
-    subscribe(channel, listener) {
+      structuredClone(await handlers.get(channel)!({ frameUrl }, structuredClone(args))),
+    on(channel, listener) {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
       const own = (payload: unknown) => listener(payload);
@@ -67,7 +67,7 @@ describe('quorvel', () => {
   });
 
   it('refuses a reply that is no envelope', async () => {
-    const api = createUiApi({ invoke: () => Promise.resolve('value'), subscribe: () => () => {} });
+    const api = createUiApi({ invoke: () => Promise.resolve('value'), on: () => () => {} });
     await expect(api.currentUser()).rejects.toThrow('bad reply');
   });
 
@@ -98,7 +98,7 @@ describe('quorvel', () => {
     const published: [string, unknown][] = [];
     publishUiApi((name, api) => published.push([name, api]), {
       invoke: () => Promise.resolve({ ok: true }),
-      subscribe: () => () => {},
+      on: () => () => {},
     });
     expect(published.map(([name]) => name)).toEqual(['quorvel']);
     expect(Object.isFrozen(published[0]![1])).toBe(true);

@@ -20,12 +20,16 @@ import { UI_EVENT_CHANNELS, uiChannel } from '../shared/uiApi.js';
 /** The name the page finds the object under. */
 export const UI_API_NAME = 'quorvel';
 
-export interface PageTransport {
+/** The part of the platform's page transport that this bridge uses. */
+export interface UiPageTransport {
   /** Sends one call and completes with what the main process answered (the envelope). */
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   /** Hears every event on a channel until the answered function is called. */
-  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
 }
+
+/** Publishes the page's one object under its name where the page's own script sees it. */
+export type ExposeInPage = (name: string, api: Record<string, unknown>) => void;
 
 /** A reply that is no envelope: the main process never sends one. */
 export const BAD_REPLY_MESSAGE = 'bad reply';
@@ -42,7 +46,7 @@ function unwrap(reply: unknown): unknown {
 
 function noop(): void {}
 
-export function createUiApi(transport: PageTransport): QuorvelApi {
+export function createUiApi(transport: UiPageTransport): QuorvelApi {
   const call =
     <M extends UiMethod>(method: M) =>
     async (...args: UiArgs<M>): Promise<UiAnswer<M>> =>
@@ -52,9 +56,8 @@ export function createUiApi(transport: PageTransport): QuorvelApi {
     <T>(event: UiEvent, withPayload: boolean) =>
     (callback: (payload: T) => void): RemoveListener => {
       if (typeof callback !== 'function') return noop;
-      let remove: (() => void) | undefined = transport.subscribe(
-        UI_EVENT_CHANNELS[event],
-        (payload) => (withPayload ? callback(payload as T) : (callback as () => void)()),
+      let remove: (() => void) | undefined = transport.on(UI_EVENT_CHANNELS[event], (payload) =>
+        withPayload ? callback(payload as T) : (callback as () => void)(),
       );
       return () => {
         const removing = remove;
@@ -98,9 +101,6 @@ export function createUiApi(transport: PageTransport): QuorvelApi {
 }
 
 /** Publishes `quorvel` to the page through the platform's `expose` (Electron's context bridge). */
-export function publishUiApi(
-  expose: (name: string, api: QuorvelApi) => void,
-  transport: PageTransport,
-): void {
-  expose(UI_API_NAME, createUiApi(transport));
+export function publishUiApi(expose: ExposeInPage, transport: UiPageTransport): void {
+  expose(UI_API_NAME, createUiApi(transport) as unknown as Record<string, unknown>);
 }

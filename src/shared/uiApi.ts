@@ -104,7 +104,6 @@ export class FlowError extends Error {
 }
 
 export const BAD_ARGUMENTS_MESSAGE = 'bad arguments';
-export const BAD_SENDER_MESSAGE = 'bad sender';
 
 /** A call whose arguments failed their check: it fails without an envelope and is not recorded. */
 export class BadArguments extends Error {
