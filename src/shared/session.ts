@@ -76,6 +76,27 @@ export function readSessionProgress(message: unknown): SessionProgress | undefin
   return { id: message.id, fraction };
 }
 
+// ---------- the page's side ----------
+
+/** What one call ends in on the page: its value, or a code and a message to send back. */
+export type CallOutcome =
+  { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+/** The page's call handler: runs one call and ends in its outcome. */
+export type SessionCallHandler = (
+  method: string,
+  args: unknown[],
+  progress: (fraction: number) => void,
+) => Promise<CallOutcome>;
+
+/** The one object the session page's bridge script publishes. */
+export interface SessionHost {
+  /** Registers the call handler; only the first registration of a function counts. */
+  onCall(handler: SessionCallHandler): void;
+}
+
+export const SESSION_HOST = 'sessionHost';
+
 // ---------- errors ----------
 
 /** What every failed bridge call fails with: Firebase's code, the facade's, or the bridge's own. */
@@ -105,6 +126,7 @@ export const FACADE_CODES = [
   'bad-document-id',
   'bad-sentinel',
   'unknown-method',
+  'bad-arguments',
   'internal',
 ] as const;
 export type FacadeCode = (typeof FACADE_CODES)[number];
@@ -118,6 +140,8 @@ export const SESSION_GONE_MESSAGE = 'The session window is gone.';
 export const NOT_SIGNED_IN_MESSAGE = 'No one is signed in.';
 export const BAD_DOCUMENT_ID_MESSAGE = 'A document id must be 20 letters and digits.';
 export const BAD_SENTINEL_MESSAGE = 'A write named a field value the session window does not know.';
+/** An argument that is not of its method's form (a case id naming another path, say). */
+export const BAD_ARGUMENTS_MESSAGE = 'The session window was sent arguments it cannot use.';
 export const UNKNOWN_METHOD_MESSAGE = 'The session window has no such method.';
 /** A failure that carried no message of its own. */
 export const FACADE_FAILED_MESSAGE = 'The session window failed.';
@@ -147,10 +171,14 @@ export const SERVER_TIMESTAMP: FieldSentinel = Object.freeze({ $sentinel: 'serve
 export const CLIENT_NOW: FieldSentinel = Object.freeze({ $sentinel: 'now' });
 export const DELETE_FIELD: FieldSentinel = Object.freeze({ $sentinel: 'deleteField' });
 
+/**
+ * A record of plain data: made by a literal or a structured clone (in whichever window), not an
+ * instance of a class, not a list.
+ */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
 }
 
 /** A plain record whose only field is `$sentinel`: a marker, known or not. */
