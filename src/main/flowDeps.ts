@@ -3,23 +3,25 @@
  * that the composition root hands it the real component and tests can hand it a typed fake.
  */
 import type { OpenProgress } from '../shared/rpc.js';
-import type { CaseSummary, SessionUser, UserDoc } from '../shared/session.js';
+import type { CaseSummary, UserDoc } from '../shared/session.js';
 import type { ExportInput, ExportProgress } from '../shared/sms/exportTypes.js';
 import type { SmsMessage } from '../shared/sms/types.js';
 import type { AnalysisState, AppPlatform, LibrarySource } from '../shared/uiApi.js';
 import type { BuiltExport } from './export/exportThread.js';
 import type { ReaderClient } from './readerClient.js';
+import type { SessionBridge } from './sessionBridge.js';
 
 /** The session bridge's calls the flow makes. */
-export interface FlowSession {
-  signInWithCustomToken(token: string): Promise<SessionUser>;
-  signOut(): Promise<void>;
-  currentUser(): Promise<SessionUser | null>;
-  getUser(): Promise<UserDoc | null>;
-  listOwnedCases(): Promise<CaseSummary[]>;
-  getCase(caseId: string): Promise<CaseSummary | null>;
-  countCaseDocuments(caseId: string): Promise<number>;
-}
+export type FlowSession = Pick<
+  SessionBridge,
+  | 'signInWithCustomToken'
+  | 'signOut'
+  | 'currentUser'
+  | 'getUser'
+  | 'listOwnedCases'
+  | 'getCase'
+  | 'countCaseDocuments'
+>;
 
 /** The reader client's calls the flow makes. */
 export type FlowReader = Pick<ReaderClient, 'listBackups' | 'open' | 'thread' | 'close' | 'cancel'>;

@@ -2,6 +2,7 @@
  * TODO(lead): stand-in until the shell branch's security module is merged; that module has the
  * same `assertSender` and `BadSenderError`, so take it whole and drop this file.
  */
+import { showsPage } from './pageAddress.js';
 
 export class BadSenderError extends Error {
   override readonly name = 'BadSenderError';
@@ -11,15 +12,7 @@ export class BadSenderError extends Error {
   }
 }
 
-/**
- * Fails with "bad sender" unless the sending frame shows the page: its address starts with the
- * page's address and the next character is the end, "?" or "#" (a page address ending in "/"
- * covers every page under it).
- */
+/** Fails with "bad sender" unless the sending frame shows the page. */
 export function assertSender(frameUrl: unknown, page: string): void {
-  if (typeof frameUrl === 'string' && page !== '' && frameUrl.startsWith(page)) {
-    const next = frameUrl.charAt(page.length);
-    if (page.endsWith('/') || next === '' || next === '?' || next === '#') return;
-  }
-  throw new BadSenderError();
+  if (typeof frameUrl !== 'string' || !showsPage(frameUrl, page)) throw new BadSenderError();
 }
