@@ -1,10 +1,11 @@
 // The flow's backup operations against the built reader process and a fixture backup; the
 // session page, the pipeline's save stage and the analysis controller are typed fakes until
 // they land.
+import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readerForkArgs } from '../worker/forkArgs.js';
 import { SAMPLE_ADDRESS_BOOK } from '../../test/fixtures/addressBook.js';
 import { writeFullBackup, type FullBackupSpec } from '../../test/fixtures/fullBackup.js';
@@ -16,6 +17,7 @@ import type { ChildProcessHandle } from './platform/types.js';
 import { READER_SERVICE_NAME, ReaderClient } from './readerClient.js';
 
 const PASSWORD = 'flow password';
+const BODIES = ['apricot at noon', 'bring the blue folder', 'quartz harbor', 'velvet lantern'];
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
 
 let work: string;
@@ -35,10 +37,10 @@ function plan(deviceName: string, encryption?: FullBackupSpec['encryption']): Fu
       { rowid: 2, handles: [2] },
     ],
     messages: [
-      { rowid: 1, chats: [1], handle: 1, text: 'first', date: T0 },
-      { rowid: 2, chats: [1], fromMe: true, text: 'second', date: T0 + 60_000 },
-      { rowid: 3, chats: [1], handle: 1, text: 'third', date: T0 + 120_000 },
-      { rowid: 4, chats: [2], handle: 2, text: 'other', date: T0 + 180_000 },
+      { rowid: 1, chats: [1], handle: 1, text: 'apricot at noon', date: T0 },
+      { rowid: 2, chats: [1], fromMe: true, text: 'bring the blue folder', date: T0 + 60_000 },
+      { rowid: 3, chats: [1], handle: 1, text: 'quartz harbor', date: T0 + 120_000 },
+      { rowid: 4, chats: [2], handle: 2, text: 'velvet lantern', date: T0 + 180_000 },
     ],
   };
 }
@@ -70,22 +72,28 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.stop()));
 });
 
-async function setup(name: string) {
+type Start = (sessions: string) => ChildProcessHandle;
+
+const adapterStart: Start = (sessions) =>
+  forkChildProcess({
+    script: READER_SCRIPT,
+    args: readerForkArgs(sessions, [root]),
+    serviceName: READER_SERVICE_NAME,
+  });
+
+async function setup(
+  name: string,
+  start: Start = adapterStart,
+  log: (line: string) => void = () => undefined,
+) {
   const sessions = path.join(work, `sessions-${name}`);
   await mkdir(sessions);
   const started: ChildProcessHandle[] = [];
-  const reader = new ReaderClient(
-    () => {
-      const child = forkChildProcess({
-        script: READER_SCRIPT,
-        args: readerForkArgs(sessions, [root]),
-        serviceName: READER_SERVICE_NAME,
-      });
-      started.push(child);
-      return child;
-    },
-    () => undefined,
-  );
+  const reader = new ReaderClient(() => {
+    const child = start(sessions);
+    started.push(child);
+    return child;
+  }, log);
   clients.push(reader);
   const fakes = fakeDeps({ reader });
   const progress: string[] = [];
@@ -119,7 +127,7 @@ describe('the flow over the reader process', () => {
 
     const summary = view.summaries.find((s) => s.messageCount === 3)!;
     const thread = await flow.getThread(summary.id);
-    expect(thread.messages.map((m) => m.body)).toEqual(['first', 'second', 'third']);
+    expect(thread.messages.map((m) => m.body)).toEqual(BODIES.slice(0, 3));
 
     const outcome = await flow.startExport({
       threadId: summary.id,
@@ -190,5 +198,79 @@ describe('the flow over the reader process', () => {
     expect(fakes.clipboard.at(-1)).toBe(
       'Quorvel Desktop 0.1.0\nmacOS 14.5\nStep: conversation\nError: not-open',
     );
+  });
+});
+
+/** The reader started as the adapter does, but with its standard output and error captured. */
+function capturedStart(lines: string[]): Start {
+  return (sessions) => {
+    const child = fork(READER_SCRIPT, readerForkArgs(sessions, [root]), {
+      serialization: 'advanced',
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      execArgv: [],
+    });
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => lines.push(text));
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => lines.push(text));
+    return {
+      send: (message) =>
+        new Promise((resolve, reject) =>
+          child.send(message as never, (error) => (error ? reject(error) : resolve())),
+        ),
+      onMessage: (listener) => child.on('message', listener),
+      onExit: (listener) =>
+        child.once('exit', (code, signal) => listener(code ?? signal ?? 'unknown')),
+      onError: (listener) => child.on('error', () => listener('error')),
+      kill: () => child.kill(),
+    };
+  };
+}
+
+describe('logs', () => {
+  it('carry no password, message text or path through sign-in, open, read, export and failures', async () => {
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        lines.push(args.map(String).join(' '));
+      }),
+    );
+    try {
+      const { flow, started, progress, ids } = await setup('logs', capturedStart(lines), (line) =>
+        lines.push(line),
+      );
+      await flow.signIn();
+      await flow
+        .openBackup(ids.get('Locked Phone')!, 'wrong horse battery')
+        .catch((error: unknown) => flow.failure('open', error));
+      const view = await flow.openBackup(ids.get('Locked Phone')!, PASSWORD);
+      for (const summary of view.summaries) {
+        const thread = await flow.getThread(summary.id);
+        await flow.startExport({
+          threadId: thread.id,
+          range: { from: null, to: null },
+          excludedIds: [],
+        });
+      }
+      const slow = flow.openBackup(ids.get('Slow Phone')!, PASSWORD);
+      await firstProgress(progress);
+      started.at(-1)!.kill();
+      await slow.catch((error: unknown) => flow.failure('open', error));
+      await flow.openBackup(ids.get('Plain Phone')!, null);
+      await flow.signOut();
+      await Promise.all(clients.splice(0).map((client) => client.stop()));
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    const all = lines.join('\n');
+    expect(all).toContain('reader exited');
+    for (const secret of [
+      PASSWORD,
+      'wrong horse battery',
+      ...BODIES,
+      work,
+      root,
+      'Locked Phone',
+      'browser-token',
+    ])
+      expect(all).not.toContain(secret);
   });
 });
