@@ -1,5 +1,5 @@
 // The session page's bridge script for the Linux shell: one classic script that a browser runs
-// before the page's own (dist/preload/session.chromium.js).
+// before the page's own (dist/preload/session.js).
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -12,10 +12,10 @@ export default defineConfig({
     target: 'es2022',
     minify: false,
     lib: {
-      entry: fileURLToPath(new URL('./src/preload/session.chromium.ts', import.meta.url)),
+      entry: fileURLToPath(new URL('./src/preload/sessionShell.ts', import.meta.url)),
       formats: ['iife'],
       name: 'quorvelSessionBridge',
-      fileName: () => 'session.chromium.js',
+      fileName: () => 'session.js',
     },
   },
 });

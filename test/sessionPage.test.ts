@@ -4,12 +4,12 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SEND_BINDING } from '../src/preload/sessionChromiumNames.js';
 import { SESSION_METHODS, SessionError, type SessionMethod } from '../src/shared/session.js';
 import { manualTimers } from './manualTimers.js';
 import {
   ORIGIN,
   PAGE_ADDRESS,
+  SEND_BINDING,
   launchSessionBrowser,
   openSessionPage,
   type SessionPage,

@@ -9,10 +9,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchChromium } from '../src/main/platform/chromium/browser.js';
-import {
-  installSessionChannel,
-  postSessionCall,
-} from '../src/main/platform/chromium/sessionTransport.js';
 import { SessionBridge, type CallTimers, type SessionWindow } from '../src/main/sessionBridge.js';
 import {
   SESSION_PAGE_FILE,
@@ -25,7 +21,30 @@ import {
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST = path.resolve(here, '..', 'dist');
 export const PAGES = path.join(DIST, 'renderer');
-export const BRIDGE_SCRIPT = path.join(DIST, 'preload', 'session.chromium.js');
+export const BRIDGE_SCRIPT = path.join(DIST, 'preload', 'session.js');
+
+/** The binding a page calls with a message name and a message (tests call it to forge some). */
+export const SEND_BINDING = '__quorvelTestSend';
+const DELIVER_GLOBAL = '__quorvelTestDeliver';
+
+/**
+ * A stand-in for the shell's init script: the page's transport, left under the global the
+ * bridge script takes it from, over one binding each way.
+ */
+const TRANSPORT_SCRIPT = `(() => {
+  const g = globalThis;
+  const listeners = new Map();
+  Object.defineProperty(g, '${DELIVER_GLOBAL}', {
+    value: (channel, payload) => { for (const l of listeners.get(channel) || []) l(payload); },
+    writable: false, configurable: false,
+  });
+  g.__quorvelTransport = {
+    send: (channel, payload) => { void g.${SEND_BINDING}(channel, payload).catch(() => undefined); },
+    on: (channel, listener) => {
+      listeners.set(channel, [...(listeners.get(channel) || []), listener]);
+    },
+  };
+})();`;
 
 export const ORIGIN = 'https://quorvel.invalid';
 export const PAGE_ADDRESS = `${ORIGIN}/${SESSION_PAGE_FILE}`;
@@ -132,9 +151,16 @@ export async function openSessionPage(
   let readyNotice = signal();
 
   const window: SessionWindow = {
-    async send(_channel, call) {
+    async send(channel, call) {
       sent.push(call);
-      await postSessionCall(page, call);
+      await page.mainFrame().evaluate(
+        ([deliver, name, message]) => {
+          const target = (globalThis as unknown as Record<string, unknown>)[deliver];
+          if (typeof target !== 'function') throw new Error('no bridge script');
+          (target as (name: string, message: unknown) => void)(name, message);
+        },
+        [DELIVER_GLOBAL, channel, call] as const,
+      );
     },
   };
   const bridge = new SessionBridge({
@@ -142,11 +168,17 @@ export async function openSessionPage(
     pageAddress: PAGE_ADDRESS,
     ...(options.timers ? { timers: options.timers } : {}),
   });
-  await installSessionChannel(context, BRIDGE_SCRIPT, (from, name, message) => {
-    const own = from.page === page;
-    if (!own) foreign.push({ frameUrl: from.frameUrl, name });
+  await context.exposeBinding(SEND_BINDING, (source, name: unknown, message: unknown) => {
+    if (typeof name !== 'string') return;
+    const frameUrl = source.frame.url();
+    const own = source.page === page;
+    if (!own) foreign.push({ frameUrl, name });
     if (own && name === SESSION_READY) readyNotice.resolve();
-    bridge.receive({ window: own ? window : from.page, frameUrl: from.frameUrl }, name, message);
+    bridge.receive({ window: own ? window : source.page, frameUrl }, name, message);
+  });
+  const bridgeScript = await readFile(BRIDGE_SCRIPT, 'utf8');
+  await context.addInitScript({
+    content: `${TRANSPORT_SCRIPT}\n${bridgeScript}\ndelete globalThis.__quorvelTransport;`,
   });
 
   const load = async (address = sessionPageUrl(ORIGIN, emulators)) => {

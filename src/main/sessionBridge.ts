@@ -33,16 +33,19 @@ import {
 } from '../shared/session.js';
 import { showsPage } from './pageAddress.js';
 
-/** The hidden window's page, as far as the bridge needs it. */
+/** The hidden window's page, as far as the bridge needs it (the platform's page object fits). */
 export interface SessionWindow {
   /** Posts one message to the page; throws or rejects when it cannot be delivered. */
-  send(channel: typeof SESSION_CALL, message: SessionCall): void | Promise<void>;
+  send(channel: string, message: SessionCall): void | Promise<void>;
 }
 
-/** Where a page message came from: the platform's window object and the sending frame's address. */
+/**
+ * Where a page message came from: the platform's object for the page that sent it (compared with
+ * the bridge's own window by identity) and the sending frame's address, unknown once it has gone.
+ */
 export interface MessageSource {
   window: unknown;
-  frameUrl: string;
+  frameUrl: string | undefined;
 }
 
 /** One running call clock; the callback runs once when it runs out, unless stopped first. */
@@ -192,7 +195,8 @@ export class SessionBridge {
    * anything not well formed, is dropped without a word.
    */
   receive(source: MessageSource, name: string, message: unknown): void {
-    if (source.window !== this.window || !showsPage(source.frameUrl, this.pageAddress)) return;
+    if (source.window !== this.window) return;
+    if (source.frameUrl === undefined || !showsPage(source.frameUrl, this.pageAddress)) return;
     if (name === SESSION_RESULT) this.onReply(message);
     else if (name === SESSION_PROGRESS) this.onProgress(message);
     else if (name === SESSION_READY) this.onReady();

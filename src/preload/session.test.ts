@@ -7,19 +7,22 @@ function setUp(refuse: (message: unknown) => boolean = () => false) {
   const sent: { name: string; message: unknown }[] = [];
   let deliver: (message: unknown) => void = () => {};
   let host: SessionHost | undefined;
-  installSessionHost({
-    send(name, message) {
-      if (refuse(message)) throw new Error('could not be cloned');
-      sent.push({ name, message });
+  installSessionHost(
+    {
+      send(name, message) {
+        if (refuse(message)) throw new Error('could not be sent');
+        sent.push({ name, message });
+      },
+      on(channel, listener) {
+        expect(channel).toBe('session:call');
+        deliver = listener;
+      },
     },
-    onCall(listener) {
-      deliver = listener;
-    },
-    publish(name, published) {
+    (name, published) => {
       expect(name).toBe('sessionHost');
-      host = published;
+      host = published as unknown as SessionHost;
     },
-  });
+  );
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { sent, deliver: (message: unknown) => deliver(message), host: host!, settled };
 }
@@ -83,9 +86,17 @@ describe('the session bridge script', () => {
     expect(t.sent[1]?.message).toEqual({ id: 3, ok: false, code: '42', message: 'null' });
   });
 
-  it('replaces an answer that cannot be sent', async () => {
-    const t = setUp((message) => typeof (message as { value?: unknown })?.value === 'function');
-    t.host.onCall(async () => ({ ok: true, value: () => 1 }));
+  it.each([
+    ['a function', () => 1, () => false],
+    ['a symbol', Symbol('s'), () => false],
+    [
+      'a value the transport refuses',
+      'big',
+      (m: unknown) => (m as { ok?: unknown } | undefined)?.ok === true,
+    ],
+  ])('replaces an answer holding %s', async (_name, value, refuse) => {
+    const t = setUp(refuse);
+    t.host.onCall(async () => ({ ok: true, value: { nested: [value] } }));
     t.deliver({ id: 4, method: 'getUser', args: [] });
     await t.settled();
     expect(t.sent[1]?.message).toEqual({

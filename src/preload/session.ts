@@ -3,11 +3,12 @@
  * object, `sessionHost`, whose `onCall` takes the page's call handler once; then it runs every
  * well-formed session call through that handler and sends the outcome back under the call's id.
  *
- * The transport is the platform's: Electron's IPC in the packaged application, a browser binding
- * in the Linux shell and the tests.
+ * The transport is the platform's: Electron's IPC in the packaged application, the exposed
+ * bindings of the Linux shell's init script there.
  */
 import {
   HANDLER_FAILED_MESSAGE,
+  SESSION_CALL,
   SESSION_HOST,
   SESSION_PROGRESS,
   SESSION_READY,
@@ -15,20 +16,21 @@ import {
   UNSENDABLE_MESSAGE,
   readSessionCall,
   type CallOutcome,
-  type PageMessageName,
   type SessionCallHandler,
   type SessionHost,
   type SessionReply,
 } from '../shared/session.js';
 
-export interface PageTransport {
-  /** Sends one message to the main process; throws when the value cannot cross. */
-  send(name: PageMessageName, message?: unknown): void | Promise<void>;
-  /** Hears every message the main process sends under "session:call". */
-  onCall(listener: (message: unknown) => void): void;
-  /** Makes the object reachable from the page's own script under this name. */
-  publish(name: typeof SESSION_HOST, host: SessionHost): void;
+/** The part of a page's transport this script uses: one-way messages both ways. */
+export interface BridgeTransport {
+  /** One message to the main process; throws when it cannot be sent. */
+  send(channel: string, payload?: unknown): void;
+  /** Listens to the messages of a channel from the main process. */
+  on(channel: string, listener: (payload: unknown) => void): unknown;
 }
+
+/** Publishes the page's one object where the page's own script sees it. */
+export type PublishInPage = (name: string, api: Record<string, unknown>) => void;
 
 function isOutcome(value: unknown): value is CallOutcome {
   if (typeof value !== 'object' || value === null) return false;
@@ -44,13 +46,14 @@ function replyOf(id: number, outcome: unknown): SessionReply {
   return { id, ok: false, code: String(outcome.code), message: String(outcome.message) };
 }
 
-export function installSessionHost(transport: PageTransport): void {
+export function installSessionHost(transport: BridgeTransport, publish: PublishInPage): void {
   let handler: SessionCallHandler | undefined;
 
   /** Sends a reply; one whose value cannot cross is replaced by a failure that can. */
-  const answer = async (reply: SessionReply) => {
+  const answer = (reply: SessionReply) => {
     try {
-      await transport.send(SESSION_RESULT, reply);
+      // What structured cloning cannot copy cannot cross on any platform: find out here.
+      transport.send(SESSION_RESULT, structuredClone(reply));
     } catch {
       const failure: SessionReply = {
         id: reply.id,
@@ -59,7 +62,7 @@ export function installSessionHost(transport: PageTransport): void {
         message: UNSENDABLE_MESSAGE,
       };
       try {
-        await transport.send(SESSION_RESULT, failure);
+        transport.send(SESSION_RESULT, failure);
       } catch {
         // The main process is out of reach; its clock ends the call.
       }
@@ -67,9 +70,9 @@ export function installSessionHost(transport: PageTransport): void {
   };
 
   /** Sends a message whose loss changes nothing (a progress report, the ready notice). */
-  const sendQuietly = (name: PageMessageName, message?: unknown) => {
+  const sendQuietly = (name: string, message?: unknown) => {
     try {
-      void Promise.resolve(transport.send(name, message)).catch(() => {});
+      transport.send(name, message);
     } catch {
       // Lost: the main process's clocks cover it.
     }
@@ -86,10 +89,10 @@ export function installSessionHost(transport: PageTransport): void {
     } catch {
       outcome = undefined;
     }
-    await answer(replyOf(id, outcome));
+    answer(replyOf(id, outcome));
   };
 
-  transport.onCall((message) => {
+  transport.on(SESSION_CALL, (message) => {
     const call = readSessionCall(message);
     if (call === undefined || handler === undefined) return;
     void run(handler, call.id, call.method, call.args);
@@ -102,5 +105,5 @@ export function installSessionHost(transport: PageTransport): void {
       sendQuietly(SESSION_READY);
     },
   });
-  transport.publish(SESSION_HOST, host);
+  publish(SESSION_HOST, host as unknown as Record<string, unknown>);
 }
