@@ -308,7 +308,8 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
     rules: {
       documentLimits: {
         maxDocsPerCase: () => f.maxDocs,
-        refusal: (count, max, adding) => `No room: ${count} of ${max}, adding ${adding}.`,
+        documentLimitRefusal: (room, adding) =>
+          `No room: ${room.count} of ${room.maxDocs}, ${room.left} left, adding ${adding}.`,
       },
       findUserParty: (c) => c?.parties[0] ?? null,
       analysisNote: () => null,
