@@ -542,8 +542,8 @@ describe('the clocks against the service', () => {
     return {
       arrived: first,
       async release() {
-        await s.context.unroute(`http://127.0.0.1:${port}/**`);
         for (const route of held.splice(0)) await route.continue();
+        await s.context.unroute(`http://127.0.0.1:${port}/**`);
       },
     };
   }
