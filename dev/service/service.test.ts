@@ -22,20 +22,11 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServicePorts } from './config.js';
-import { AVERY, SERVICE_PROJECT_ID, STORAGE_BUCKET } from './config.js';
+import { AVERY, SERVICE_PROJECT_ID, STORAGE_BUCKET, portsFrom } from './config.js';
 import { startService } from './service.js';
 import type { RunningService } from './service.js';
 
-const PORTS: ServicePorts = {
-  web: 28787,
-  firestore: 28080,
-  storage: 29199,
-  auth: 29099,
-  authEmulator: 29098,
-  authHub: 29400,
-  authLogging: 29500,
-  control: 28789,
-};
+const PORTS: ServicePorts = portsFrom(28780);
 const UID = 'persistUser000000001';
 
 let dataDir: string;
