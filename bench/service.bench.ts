@@ -8,24 +8,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  doc,
-  getDoc,
-  getFirestore,
-  serverTimestamp,
-  setDoc,
-} from 'firebase/firestore/lite';
-import {
-  connectStorageEmulator,
-  getDownloadURL,
-  getStorage,
-  ref,
-  uploadBytesResumable,
-} from 'firebase/storage';
+import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { portsFrom } from '../dev/service/config.js';
+import { webClients } from '../dev/service/testing.js';
 import { report, timed } from './measure.js';
 
 const PORT_BASE = 38_780;
@@ -85,21 +71,7 @@ function rssMb(pid: number | undefined): number {
 async function liteFromNode(
   customToken: string,
 ): Promise<{ ops: ServiceOps; close: () => Promise<void> }> {
-  const app = initializeApp(
-    {
-      projectId: 'demo-quorvel-desktop',
-      apiKey: 'local-api-key',
-      storageBucket: 'demo-quorvel-desktop.appspot.com',
-    },
-    'bench',
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${PORTS.auth}`, { disableWarnings: true });
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', PORTS.firestore);
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', PORTS.storage);
-  await signInWithCustomToken(auth, customToken);
+  const { db, storage, close } = await webClients(PORTS, customToken);
   const ops: ServiceOps = {
     async create(id, data) {
       await setDoc(doc(db, 'documents', id), { ...data, uploadedAt: serverTimestamp() });
@@ -122,7 +94,7 @@ async function liteFromNode(
       await getDownloadURL(task.snapshot.ref);
     },
   };
-  return { ops, close: () => deleteApp(app) };
+  return { ops, close };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-service-bench-'));
