@@ -754,11 +754,11 @@ describe('export', () => {
     await expect(flow.caseRoom()).resolves.toEqual({
       count: 9,
       max: 10,
-      refusal: 'No room: 9 of 10, 1 left, adding 2.',
+      refusal: 'No room: 9 of 10, adding 2.',
     });
     fakes.documentCount.set('c1', 12);
     await expect(flow.caseRoom()).resolves.toMatchObject({
-      refusal: 'No room: 12 of 10, 0 left, adding 2.',
+      refusal: 'No room: 12 of 10, adding 2.',
     });
     fakes.maxDocs = null;
     await expect(flow.caseRoom()).resolves.toBeNull();

@@ -378,10 +378,12 @@ export class Flow implements UiFlow {
     const max = rules.documentLimits.maxDocsPerCase(await session.getUser());
     if (max === null) return null;
     const count = await session.countCaseDocuments(caseData.id);
-    const room = { count, maxDocs: max, left: Math.max(0, max - count) };
-    // An export saves two documents: the PDF and its data file.
-    const refusal = room.left < 2 ? rules.documentLimits.documentLimitRefusal(room, 2) : null;
-    return { count, max, refusal };
+    const room = Math.max(0, max - count);
+    return {
+      count,
+      max,
+      refusal: room < 2 ? rules.documentLimits.refusal(count, max, 2) : null,
+    };
   }
 
   async startExport(request: ExportRequest): Promise<ExportOutcome> {
