@@ -144,6 +144,8 @@ export function built(tag = 'b'): BuiltExport {
     jsonSha256: 'd'.repeat(64),
     transcript: 'transcript',
     imagesOmitted: 0,
+    pdfSave: { documentId: `${tag}PdfDocument00000000`.slice(0, 20), rowSent: false },
+    jsonSave: { documentId: `${tag}JsonDocument0000000`.slice(0, 20), rowSent: false },
   };
 }
 
@@ -157,7 +159,12 @@ export function savedExport(extra: Partial<SavedExport> = {}): SavedExport {
       pageCount: 3,
     },
     json: { documentId: 'JSONDOC', name: 'b.json', size: 5, contentHash: 'd'.repeat(64) },
-    jsonLocal: { bytes: new Uint8Array([2]), name: 'b.json', size: 1, attempt: { id: 'a' } },
+    jsonLocal: {
+      bytes: new Uint8Array([2]),
+      name: 'b.json',
+      size: 1,
+      attempt: { documentId: 'JsonAttempt000000000', rowSent: true },
+    },
     jsonSha256: 'd'.repeat(64),
     transcript: 'transcript',
     imagesOmitted: 1,

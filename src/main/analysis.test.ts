@@ -214,12 +214,12 @@ describe('AnalysisController', () => {
       log: { error: () => undefined },
     } as unknown as AnalysisDeps;
     const controller = new AnalysisController(deps);
-    expect(await controller.run()).toBeNull();
+    expect(await controller.run()).toBeUndefined();
     controller.exportSaved(target());
     expect(controller.decline()).toEqual({ kind: 'declined' });
     expect(await controller.run()).toEqual({ kind: 'declined' });
     expect(requests).toBe(0);
     controller.reset();
-    expect(controller.state()).toBeNull();
+    expect(controller.state()).toBeUndefined();
   });
 });

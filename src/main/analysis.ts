@@ -25,6 +25,7 @@ import {
 import { formatCount, formatDayShort } from '../shared/sms/format.js';
 import { hasRecordedTime } from '../shared/sms/threads.js';
 import type { SmsMessage } from '../shared/sms/types.js';
+import type { AnalysisResultView, AnalysisState } from '../shared/uiApi.js';
 import { apiFetch, ApiError, discardBody, readJsonBody, type ApiDeps } from './api.js';
 import { extractDeadlinesFromDocument, type DeadlineSession, type KeyDate } from './deadlines.js';
 import { fetchWithRetry } from './fetchWithRetry.js';
@@ -32,6 +33,7 @@ import { fetchWithRetry } from './fetchWithRetry.js';
 // ---------- records ----------
 
 export type SkipReason = 'no_consent' | 'credits_exhausted' | 'declined' | 'usage_cap';
+export type { AnalysisResultView, AnalysisState };
 
 export interface AnalysisTarget {
   documentId: string;
@@ -41,30 +43,9 @@ export interface AnalysisTarget {
   caseData: { id: string; parties: StoredParty[] };
   skipReason: SkipReason;
   user: UserDoc | null;
-  cutoffNote?: string;
+  /** The long-conversation note the offer shows, or none. */
+  cutoffNote?: string | null;
 }
-
-export interface AnalysisResultView {
-  category: string | null;
-  summary: string | null;
-  keyPoints: string[];
-  keyDates: { date: string; description: string }[];
-  charged: number;
-  notice?: string;
-  deadlines: number;
-}
-
-export type AnalysisState =
-  | { kind: 'none' }
-  | { kind: 'ai-off' }
-  | { kind: 'no-credits'; message?: string }
-  | { kind: 'offer'; estimate: string; message?: string }
-  | { kind: 'running' }
-  | { kind: 'declined' }
-  | { kind: 'done'; result: AnalysisResultView }
-  | { kind: 'error'; message: string }
-  | { kind: 'cap'; message: string }
-  | { kind: 'session-expired' };
 
 /** A failed analysis: what the service said, and what it charged that must be refunded. */
 export class AnalyzeDocumentError extends ApiError {
@@ -144,7 +125,7 @@ export function startAnalysisFlow(target: AnalysisTarget, user: UserDoc | null):
     kind: 'offer',
     estimate: estimateTextAnalysis(target.text.length).display,
   };
-  if (target.cutoffNote !== undefined) offer.message = target.cutoffNote;
+  if (typeof target.cutoffNote === 'string') offer.message = target.cutoffNote;
   return offer;
 }
 
@@ -496,21 +477,21 @@ export class AnalysisController {
     this.panel = null;
   }
 
-  state(): AnalysisState | null {
-    return this.panel?.state ?? null;
+  state(): AnalysisState | undefined {
+    return this.panel?.state;
   }
 
-  async run(): Promise<AnalysisState | null> {
+  async run(): Promise<AnalysisState | undefined> {
     const panel = this.panel;
-    if (panel === null) return null;
+    if (panel === null) return undefined;
     if (panel.running !== undefined) return panel.running;
     if (panel.state.kind !== 'offer' && panel.state.kind !== 'error') return panel.state;
     return this.start(panel);
   }
 
-  decline(): AnalysisState | null {
+  decline(): AnalysisState | undefined {
     const panel = this.panel;
-    if (panel === null) return null;
+    if (panel === null) return undefined;
     if (panel.state.kind === 'offer') panel.state = { kind: 'declined' };
     return panel.state;
   }

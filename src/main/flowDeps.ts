@@ -7,7 +7,10 @@ import type { CaseSummary, UserDoc } from '../shared/session.js';
 import type { ExportInput, ExportProgress } from '../shared/sms/exportTypes.js';
 import type { SmsMessage } from '../shared/sms/types.js';
 import type { AnalysisState, AppPlatform, LibrarySource } from '../shared/uiApi.js';
+import type { AnalysisTarget } from './analysis.js';
 import type { BuiltExport } from './export/exportThread.js';
+import type { SavedDocument, SavedExport } from './export/saveExport.js';
+import type { SaveAttempt } from './upload/uploadCaseDocument.js';
 import type { ReaderClient } from './readerClient.js';
 import type { SessionBridge } from './sessionBridge.js';
 
@@ -28,30 +31,8 @@ export type FlowReader = Pick<ReaderClient, 'listBackups' | 'open' | 'thread' | 
 
 // ---------- the export pipeline ----------
 
-/** The save attempt of one document, owned by the pipeline across tries; the flow only keeps it. */
-export type SaveAttempt = object;
-
-export interface SavedDocument {
-  documentId: string;
-  name: string;
-  size: number;
-  /** Lowercase hex SHA-256 of the document's bytes. */
-  contentHash: string;
-}
-
-/** What a finished save gives. */
-export interface SavedExport {
-  pdf: SavedDocument & { pageCount: number | null };
-  json: SavedDocument | null;
-  /** The data file as built, kept for a retry of its save. */
-  jsonLocal: { bytes: Uint8Array; name: string; size: number; attempt?: SaveAttempt };
-  /** Why the data file was not saved, in words fit to show; only when worth showing. */
-  jsonError?: string;
-  jsonSha256: string;
-  transcript: string;
-  imagesOmitted: number;
-  skipReason: string;
-}
+export type { SaveAttempt } from './upload/uploadCaseDocument.js';
+export type { SavedDocument, SavedExport } from './export/saveExport.js';
 
 export interface ExportParams {
   caseData: CaseSummary;
@@ -93,17 +74,7 @@ export interface ExportPipeline {
 
 // ---------- the analysis panel ----------
 
-/** The saved PDF that the analysis panel offers to analyse. */
-export interface AnalysisTarget {
-  documentId: string;
-  name: string;
-  contentHash: string;
-  text: string;
-  caseData: { id: string; parties: CaseSummary['parties'] };
-  skipReason: string;
-  user: UserDoc | null;
-  cutoffNote: string | null;
-}
+export type { AnalysisTarget } from './analysis.js';
 
 /** The analysis controller as the flow drives it. */
 export interface FlowAnalysis {

@@ -95,7 +95,12 @@ function saved(built: BuiltExport, script: SaveScript): SavedExport {
       pageCount: built.pdf.pageCount,
     },
     json: script.jsonOffline ? null : json,
-    jsonLocal: { bytes: built.jsonBytes, name: built.names.json, size: built.jsonBytes.length },
+    jsonLocal: {
+      bytes: built.jsonBytes,
+      name: built.names.json,
+      size: built.jsonBytes.length,
+      attempt: built.jsonSave,
+    },
     ...(script.jsonOffline ? { jsonError: OFFLINE } : {}),
     jsonSha256: built.jsonSha256,
     transcript: built.transcript,
