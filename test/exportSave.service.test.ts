@@ -331,7 +331,7 @@ describe('the analysis of a saved transcript', () => {
   }
 
   it('runs, stores the analysis, and turns its key dates into deadlines; a second run reuses it', async () => {
-    await localService.store.putDocument(`deadlines/existingHearing01`, {
+    await localService.store.putDocument(`deadlines/existingHearing00001`, {
       userId: AVERY.uid,
       caseId: CASE.id,
       title: 'The custody hearing at the family court',

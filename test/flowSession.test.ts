@@ -52,7 +52,13 @@ describe('the flow over the session page', () => {
     );
 
     await flow.chooseCase('caseAveryCustody0001');
-    await expect(flow.caseRoom()).resolves.toMatchObject({ max: 10, refusal: null });
+    // Other tests save into this case too: the room follows what the service counts.
+    const count = (await localService.store.collection('documents')).filter(
+      (d) => d.data.caseId === 'caseAveryCustody0001' && d.data.userId === avery.uid,
+    ).length;
+    const room = await flow.caseRoom();
+    expect(room).toMatchObject({ count, max: 10 });
+    expect(room?.refusal === null).toBe(count + 2 <= 10);
     // A case of another account reads as missing, and the chosen case stays.
     const refused = await flow
       .chooseCase(blake.cases[0]!.id)
