@@ -169,6 +169,22 @@ describe('the reader process', () => {
     expect(print.decoded).toMatchObject({ width: 64, height: 48 });
     expect(print.decoded!.rgba.byteLength).toBe(64 * 48 * 4);
 
+    // made ahead on the reader's decoder threads, the answers are the ones asked for alone
+    const ahead = [
+      ['a1', 1_000_000, 64, 'image/heic'],
+      ['a1', 1_000_000, 32, 'image/heic'],
+      ['a2', 1_000_000, 64, 'text/vcard'],
+    ];
+    expect(value(await process.call(41, 'preparePrintImages', [ahead]))).toBe(2);
+    expect(value(await process.call(42, 'readImageForPrint', ahead[0]))).toEqual(print);
+    const small = value(await process.call(43, 'readImageForPrint', ahead[1]));
+    expect(value(await process.call(44, 'readImageForPrint', ahead[1]))).toEqual(small);
+    expect(small).toMatchObject({ bytes: null, decoded: { width: 32, height: 24 } });
+    const note = value<{ bytes: Uint8Array; decoded: null }>(
+      await process.call(45, 'readImageForPrint', ahead[2]),
+    );
+    expect([Buffer.from(note.bytes), note.decoded]).toEqual([NOTE, null]);
+
     const card = value<{ bytes: Uint8Array | null }>(
       await process.call(5, 'readImageForPrint', ['a2', 1_000_000, 64, 'text/vcard']),
     );
