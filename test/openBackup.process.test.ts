@@ -184,6 +184,9 @@ describe('the reader process', () => {
       await process.call(45, 'readImageForPrint', ahead[2]),
     );
     expect([Buffer.from(note.bytes), note.decoded]).toEqual([NOTE, null]);
+    // once the decoder threads have gone idle and ended, a later list starts them again
+    expect(value(await process.call(46, 'preparePrintImages', [[ahead[0]]]))).toBe(1);
+    expect(value(await process.call(47, 'readImageForPrint', ahead[0]))).toEqual(print);
 
     const card = value<{ bytes: Uint8Array | null }>(
       await process.call(5, 'readImageForPrint', ['a2', 1_000_000, 64, 'text/vcard']),

@@ -108,4 +108,14 @@ describe('DecoderPool', () => {
     ]);
     pool.close();
   });
+
+  it('starts threads again for photos that come after it went idle', async () => {
+    const pool = new DecoderPool(1);
+    for (const edge of [64, 32, 16]) {
+      expect(await pool.decode(HEIC, edge, 'image/heic')).toEqual(
+        imageForPrint(HEIC, edge, 'image/heic'),
+      );
+    }
+    pool.close();
+  });
 });

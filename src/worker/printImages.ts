@@ -153,7 +153,10 @@ export class DecoderPool {
 
   /** Ends every idle worker; busy ones end when their photo is done. */
   close(): void {
-    for (const worker of this.idle.splice(0)) void worker.terminate();
+    for (const worker of this.idle.splice(0)) {
+      this.started--;
+      void worker.terminate();
+    }
   }
 
   private pump(): void {
