@@ -1,3 +1,7 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ReaderError } from '../reader/errors.js';
 import { imageForPrint, type PrintImage } from '../reader/heic.js';
@@ -109,12 +113,24 @@ describe('DecoderPool', () => {
     pool.close();
   });
 
-  it('starts threads again for photos that come after it went idle', async () => {
-    const pool = new DecoderPool(1);
-    for (const edge of [64, 32, 16]) {
-      expect(await pool.decode(HEIC, edge, 'image/heic')).toEqual(
-        imageForPrint(HEIC, edge, 'image/heic'),
-      );
+  it('starts its threads again for photos that come after it went idle', async () => {
+    // a stand-in thread that answers with the bytes it was sent
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'decoder-pool-'));
+    const script = path.join(dir, 'echo.mjs');
+    await writeFile(
+      script,
+      "import { parentPort } from 'node:worker_threads';\n" +
+        "parentPort.on('message', (m) => parentPort.postMessage({ sha256: 'echo', bytes: m.bytes, decoded: null }));\n",
+    );
+    const pool = new DecoderPool(1, pathToFileURL(script));
+    try {
+      for (const text of ['one', 'two', 'three']) {
+        const answer = await pool.decode(Buffer.from(text), 64, 'image/heic');
+        expect([answer.sha256, Buffer.from(answer.bytes!).toString()]).toEqual(['echo', text]);
+      }
+    } finally {
+      pool.close();
+      await rm(dir, { recursive: true, force: true });
     }
     pool.close();
   });

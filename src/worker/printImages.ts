@@ -143,7 +143,11 @@ export class DecoderPool {
   private readonly queue: Job[] = [];
   private started = 0;
 
-  constructor(private readonly size: number) {}
+  /** `script` is the thread's code, the built decoder thread unless a test names another. */
+  constructor(
+    private readonly size: number,
+    private readonly script: URL = WORKER_SCRIPT,
+  ) {}
 
   readonly decode: PrintDecoder = (bytes, maxEdge, mime) =>
     new Promise((resolve) => {
@@ -179,7 +183,7 @@ export class DecoderPool {
 
   private spawn(): Worker | undefined {
     try {
-      const worker = new Worker(WORKER_SCRIPT);
+      const worker = new Worker(this.script);
       worker.unref();
       this.started++;
       return worker;
