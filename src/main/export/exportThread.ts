@@ -229,7 +229,8 @@ type Answer = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** A photo read for print and sized; the bytes it was read as are no longer held. */
 interface Sized {
-  read: PrintImage | undefined;
+  /** The hash the reader gave; undefined when its answer was not a print image. */
+  sha256: string | undefined;
   /** What print sizing gave; null when it gave nothing or nothing was sized. */
   sized: Uint8Array | null;
   /** The bytes to print: the sized ones, else the ones read. */
@@ -477,7 +478,7 @@ class Build {
   /** The photo's answer checked and sized for print; only what the page may use is kept. */
   private async size(item: WorkItem, answered: Answer): Promise<Sized> {
     const read = answered.ok ? readImageOf(answered.value) : undefined;
-    if (read === undefined) return { read, sized: null, data: null };
+    if (read === undefined) return { sha256: undefined, sized: null, data: null };
     const decoded = read.decoded;
     const sized = await this.deps.printSizedImage(
       read.bytes ?? new Uint8Array(0),
@@ -489,7 +490,7 @@ class Build {
     );
     // the decoded pixels or the bytes read are dropped here, unless they are what prints
     const data = sized ?? read.bytes;
-    return { read: { sha256: read.sha256, bytes: null, decoded: null }, sized, data };
+    return { sha256: read.sha256, sized, data };
   }
 
   /**
@@ -514,9 +515,9 @@ class Build {
   /**
    * Walks the work list in order. Reads go to the reader one at a time, each once the one
    * before was answered; a photo is sized as soon as its bytes arrive, so several photos are
-   * sized at once while later reads go out. Outcomes are applied strictly in list order, and an
-   * item is read only when its plan no longer depends on how the photos before it end, so the
-   * export is the same as one item at a time. Every item's cancel check and progress come
+   * sized at once while later reads go out. Outcomes are applied strictly in list order, and a
+   * photo read before its plan was settled is checked again in its turn (`finishInTurn`), so
+   * the export is the same as one item at a time. Every item's cancel check and progress come
    * before its read.
    */
   private async attachments(items: readonly WorkItem[]): Promise<void> {
@@ -580,7 +581,7 @@ class Build {
       const outcome = await sized;
       if (!outcome.ok) throw outcome.error;
       prepared = outcome.value;
-      sha256 = prepared.read?.sha256;
+      sha256 = prepared.sha256;
     } else if (!tried && typeof result.value === 'string' && HEX_SHA256.test(result.value)) {
       sha256 = result.value;
     }
