@@ -389,41 +389,54 @@ describe('buildExport: reading and sizing overlap', () => {
   it('reads one at a time, sizes several photos at once, and applies them in list order', async () => {
     const { deps, calls } = fakeDeps({});
     let reads = 0;
-    let sizings = 0;
     const most = { reads: 0, sizings: 0 };
     const read = deps.reader.readImageForPrint.bind(deps.reader);
     deps.reader.readImageForPrint = async (ref, ...rest) => {
       most.reads = Math.max(most.reads, ++reads);
-      await pause(1);
+      await Promise.resolve();
       reads--;
       return read(ref, ...rest);
     };
+    // every sizing waits until the test lets it finish; its bytes tell which photo it was.
+    // Nothing else waits on a timer, so after each pause all the build can do is done.
     const size = deps.printSizedImage;
+    const held: { ref: string; release: () => void }[] = [];
     const finished: string[] = [];
-    let n = 0;
     deps.printSizedImage = async (bytes, ...rest) => {
-      most.sizings = Math.max(most.sizings, ++sizings);
-      // each photo takes less time than the one before, so later ones finish first
-      await pause(12 - 2 * n++);
-      sizings--;
-      const out = await size(bytes, ...rest);
-      finished.push(calls.sized.at(-1)?.ref ?? '?');
-      return out && new Uint8Array(out.length + Number(calls.sized.at(-1)?.ref.slice(1)));
+      const out = size(bytes, ...rest);
+      const ref = calls.sized.at(-1)?.ref ?? '?';
+      await new Promise<void>((release) => held.push({ ref, release }));
+      finished.push(ref);
+      const sized = await out;
+      return sized && new Uint8Array(sized.length + Number(ref.slice(1)));
     };
-    const built = await buildExport(params(inputWith(photos(6))), deps);
+    const count = ITEMS_AHEAD + 3;
+    let done = false;
+    const building = buildExport(params(inputWith(photos(count))), deps).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await pause(1);
+      most.sizings = Math.max(most.sizings, held.length);
+      // the photo sized last is let finish first
+      held.pop()?.release();
+    }
+    const built = await building;
     expect(most.reads).toBe(1);
     expect(most.sizings).toBe(ITEMS_AHEAD);
-    expect(finished).not.toEqual([...finished].sort());
+    expect(finished.slice(0, ITEMS_AHEAD)).toEqual(
+      Array.from({ length: ITEMS_AHEAD }, (_, i) => `a${ITEMS_AHEAD - i}`),
+    );
     const files = calls.render[0]?.files;
     expect(shownOnPage(calls.render[0]?.html ?? '')).toEqual(
-      Array.from({ length: 6 }, (_, i) => `img/${i + 1}.jpg`),
+      Array.from({ length: count }, (_, i) => `img/${i + 1}.jpg`),
     );
     // image i of the page is photo a{i}, whatever order the sizing finished in
-    expect([...(files?.values() ?? [])].map((bytes) => bytes.length)).toEqual([
-      51, 52, 53, 54, 55, 56,
-    ]);
+    expect([...(files?.values() ?? [])].map((bytes) => bytes.length)).toEqual(
+      Array.from({ length: count }, (_, i) => 51 + i),
+    );
     expect(hashesOf(built.jsonBytes)).toEqual(
-      Array.from({ length: 6 }, (_, i) => sha(`a${i + 1}`)),
+      Array.from({ length: count }, (_, i) => sha(`a${i + 1}`)),
     );
   });
 
