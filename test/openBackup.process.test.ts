@@ -184,6 +184,12 @@ describe('the reader process', () => {
       await process.call(45, 'readImageForPrint', ahead[2]),
     );
     expect([Buffer.from(note.bytes), note.decoded]).toEqual([NOTE, null]);
+    // an edge the decoder refuses fails alike made ahead or not, and the reader carries on
+    const huge = ['a1', 1_000_000, 2 ** 60, 'image/heic'];
+    const alone = await process.call(48, 'readImageForPrint', huge);
+    expect(alone).toMatchObject({ ok: false, code: 'internal' });
+    expect(value(await process.call(49, 'preparePrintImages', [[huge]]))).toBe(1);
+    expect(await process.call(50, 'readImageForPrint', huge)).toEqual({ ...alone, id: 50 });
     // once the decoder threads have gone idle and ended, a later list starts them again
     expect(value(await process.call(46, 'preparePrintImages', [[ahead[0]]]))).toBe(1);
     expect(value(await process.call(47, 'readImageForPrint', ahead[0]))).toEqual(print);

@@ -113,6 +113,20 @@ describe('DecoderPool', () => {
     pool.close();
   });
 
+  it('fails as imageForPrint fails, for an edge it refuses', async () => {
+    const pool = new DecoderPool(1);
+    const refused = (() => {
+      try {
+        imageForPrint(HEIC, 2 ** 60, 'image/heic');
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refused).toBeInstanceOf(Error);
+    await expect(pool.decode(HEIC, 2 ** 60, 'image/heic')).rejects.toEqual(refused);
+    pool.close();
+  });
+
   it('starts its threads again for photos that come after it went idle', async () => {
     // a stand-in thread that answers with the bytes it was sent
     const dir = await mkdtemp(path.join(os.tmpdir(), 'decoder-pool-'));

@@ -124,6 +124,16 @@ interface Job {
   maxEdge: number;
   mime: string;
   resolve(image: PrintImage): void;
+  reject(error: unknown): void;
+}
+
+/** Makes the job's print image on this thread, as the request alone would have. */
+function makeHere(job: Job): void {
+  try {
+    job.resolve(imageForPrint(job.bytes, job.maxEdge, job.mime));
+  } catch (error) {
+    job.reject(error);
+  }
 }
 
 /** How many decoders run at once: each is a worker thread with its own copy of libheif. */
@@ -150,8 +160,8 @@ export class DecoderPool {
   ) {}
 
   readonly decode: PrintDecoder = (bytes, maxEdge, mime) =>
-    new Promise((resolve) => {
-      this.queue.push({ bytes, maxEdge, mime, resolve });
+    new Promise((resolve, reject) => {
+      this.queue.push({ bytes, maxEdge, mime, resolve, reject });
       this.pump();
     });
 
@@ -171,8 +181,7 @@ export class DecoderPool {
         worker = this.spawn();
         if (worker === undefined) {
           // no thread could start: the photo is made here
-          const job = this.queue.shift() as Job;
-          job.resolve(imageForPrint(job.bytes, job.maxEdge, job.mime));
+          makeHere(this.queue.shift() as Job);
           continue;
         }
       }
@@ -200,7 +209,7 @@ export class DecoderPool {
       if (image === undefined) {
         this.started--;
         void worker.terminate();
-        job.resolve(imageForPrint(job.bytes, job.maxEdge, job.mime));
+        makeHere(job);
       } else {
         this.idle.push(worker);
         job.resolve(image);
