@@ -56,8 +56,8 @@ export class PreparedPrintImages {
   private stopped = false;
 
   /**
-   * `running` entries are worked on at the same time, and at most `ahead` are started and not
-   * yet taken, so the results held stay few.
+   * At most `ahead` entries are started and not yet taken, so the results held stay few; the
+   * decoder decides how many of them decode at once.
    */
   constructor(
     readonly opened: OpenedBackup,
