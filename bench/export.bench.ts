@@ -5,12 +5,13 @@
 // same page alone in the same run (goal: the whole export within 1.5× that print). Checks the
 // PDF's page count against pdfinfo and the SHA-256 it prints against the JSON's.
 // The backup is built once into the system's temporary folder and reused by later runs.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { openListedBackup, exportInputFor, type ToolIo } from '../src/cli/commands.js';
@@ -35,6 +36,7 @@ const HEICS = 30;
 const PHOTOS = JPEGS + HEICS;
 const PASSWORD = 'bench export password';
 const GOAL = 1.5;
+const GOAL_RSS_MB = 600;
 const START = Date.UTC(2023, 0, 1, 15, 0, 0);
 
 const base = join(tmpdir(), `quorvel-export-bench-v${VERSION}`);
@@ -166,12 +168,24 @@ function readerPeakMb(): number | undefined {
 const mb = (n: number) => `${n.toFixed(0)} MB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** Builds the backup in a process of its own, so that this one's peak RSS is the export's. */
+function buildInChild(): void {
+  if (existsSync(marker)) return;
+  const run = spawnSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), 'build'],
+    { stdio: 'inherit' },
+  );
+  if (run.status !== 0) throw new Error('building the benchmark backup failed');
+}
+
 async function main(): Promise<void> {
   const setup = await timed(async () => {
     await ensureReaderBuilt();
-    await buildBackup();
+    buildInChild();
   });
   report('backup ready (built once, then reused)', s(setup.ms));
+  report('main process RSS before the export', mb(peakRssMb()), 'peak so far');
 
   const runtime = await startRuntime({ readerScript: READER_SCRIPT });
   // The open's progress lines are not figures of this benchmark.
@@ -217,6 +231,7 @@ async function main(): Promise<void> {
           readByType.set(args[3], { n: kind.n + 1, ms: kind.ms + t.ms });
           return t.value;
         },
+        preparePrintImages: (...args) => deps.reader.preparePrintImages!(...args),
         hashAttachment: async (...args) => {
           const t = await timed(() => deps.reader.hashAttachment(...args));
           readMs += t.ms;
@@ -261,7 +276,7 @@ async function main(): Promise<void> {
         `${(kind.ms / kind.n).toFixed(0)} ms each`,
         `${kind.n} photos`,
       );
-    report('  of which print sizing', s(sizeMs));
+    report('  of which print sizing', s(sizeMs), 'summed over the photos sized at once');
     report('data file, transcript, page', s(docs.ms), `peak RSS ${mb(docs.rss)}`);
     report('PDF (render and page count)', s(pdf.ms), `peak RSS ${mb(pdf.rss)}`);
     report('  of which the render', s(renderMs));
@@ -270,6 +285,7 @@ async function main(): Promise<void> {
       s(total),
       `images printed ${page?.files.size ?? 0}, omitted ${built.imagesOmitted}`,
     );
+    report('main process peak RSS', mb(end.rss), ratio(end.rss, GOAL_RSS_MB, 'goal'));
     const reader = readerPeakMb();
     if (reader !== undefined) report('reader process peak RSS', mb(reader));
 
@@ -316,4 +332,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === 'build') await buildBackup();
+else await main();

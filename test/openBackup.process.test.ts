@@ -169,6 +169,31 @@ describe('the reader process', () => {
     expect(print.decoded).toMatchObject({ width: 64, height: 48 });
     expect(print.decoded!.rgba.byteLength).toBe(64 * 48 * 4);
 
+    // made ahead on the reader's decoder threads, the answers are the ones asked for alone
+    const ahead = [
+      ['a1', 1_000_000, 64, 'image/heic'],
+      ['a1', 1_000_000, 32, 'image/heic'],
+      ['a2', 1_000_000, 64, 'text/vcard'],
+    ];
+    expect(value(await process.call(41, 'preparePrintImages', [ahead]))).toBe(2);
+    expect(value(await process.call(42, 'readImageForPrint', ahead[0]))).toEqual(print);
+    const small = value(await process.call(43, 'readImageForPrint', ahead[1]));
+    expect(value(await process.call(44, 'readImageForPrint', ahead[1]))).toEqual(small);
+    expect(small).toMatchObject({ bytes: null, decoded: { width: 32, height: 24 } });
+    const note = value<{ bytes: Uint8Array; decoded: null }>(
+      await process.call(45, 'readImageForPrint', ahead[2]),
+    );
+    expect([Buffer.from(note.bytes), note.decoded]).toEqual([NOTE, null]);
+    // an edge the decoder refuses fails alike made ahead or not, and the reader carries on
+    const huge = ['a1', 1_000_000, 2 ** 60, 'image/heic'];
+    const alone = await process.call(48, 'readImageForPrint', huge);
+    expect(alone).toMatchObject({ ok: false, code: 'internal' });
+    expect(value(await process.call(49, 'preparePrintImages', [[huge]]))).toBe(1);
+    expect(await process.call(50, 'readImageForPrint', huge)).toEqual({ ...alone, id: 50 });
+    // once the decoder threads have gone idle and ended, a later list starts them again
+    expect(value(await process.call(46, 'preparePrintImages', [[ahead[0]]]))).toBe(1);
+    expect(value(await process.call(47, 'readImageForPrint', ahead[0]))).toEqual(print);
+
     const card = value<{ bytes: Uint8Array | null }>(
       await process.call(5, 'readImageForPrint', ['a2', 1_000_000, 64, 'text/vcard']),
     );

@@ -110,6 +110,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRu
           readImageForPrint: (ref, maxBytes, maxEdge, mime) =>
             client.readImageForPrint(ref, maxBytes, maxEdge, mime),
           hashAttachment: (ref, maxBytes) => client.hashAttachment(ref, maxBytes),
+          preparePrintImages: (requests) => client.preparePrintImages(requests),
         },
         render,
         printSizedImage: (bytes, mime, pixels) => printSizedImage(bytes, mime, pixels, sharpImages),

@@ -3,7 +3,7 @@
  * exporter's own sentence (never a stack or a path), and the exit code.
  */
 import { ReaderError, ReaderProcessError } from '../reader/errors.js';
-import { ExportCancelledError } from '../main/export/exportThread.js';
+import { ExportCancelledError, MessageTooLongError } from '../main/export/exportThread.js';
 import { PdfRenderError } from '../main/export/pdf.js';
 import { parseCliArgs, USAGE, UsageError, type CliCommand, type VerifyCommand } from './args.js';
 import {
@@ -30,6 +30,7 @@ const SHOWN_AS_THEY_ARE = [
   ReaderProcessError,
   PdfRenderError,
   ExportCancelledError,
+  MessageTooLongError,
   CliError,
   OutputError,
   PasswordInputError,

@@ -5,7 +5,7 @@
  * every new reader so that backup ids stay valid across a restart.
  */
 import { ReaderError, ReaderProcessError, isReaderProcessCode } from '../reader/errors.js';
-import type { BackupListing } from '../shared/types.js';
+import type { BackupListing, PrintImageRequest } from '../shared/types.js';
 import type { OpenProgress, ReaderReply } from '../shared/rpc.js';
 import { isCallId, isRecord, readOpenProgress } from '../shared/rpc.js';
 import type { SmsThread } from '../shared/sms/types.js';
@@ -88,6 +88,14 @@ export class ReaderClient {
     mime: string,
   ): Promise<unknown> {
     return this.call('readImageForPrint', [ref, maxBytes, maxEdge, mime]);
+  }
+
+  /**
+   * Names the `readImageForPrint` requests about to be made, in order, each as [ref, maxBytes,
+   * maxEdge, mime]; the reader makes the slow ones ahead. Gives how many it makes ahead.
+   */
+  preparePrintImages(requests: readonly PrintImageRequest[]): Promise<unknown> {
+    return this.call('preparePrintImages', [requests.map((request) => [...request])]);
   }
 
   hashAttachment(ref: string, maxBytes: number): Promise<string> {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { wrapKey } from '../../test/fixtures/keybagBuilder.js';
-import { rfc3394Unwrap } from './aesKeyWrap.js';
+import { rfc3394Unwrap, rfc3394UnwrapAll } from './aesKeyWrap.js';
 import { ReaderError } from './errors.js';
 
 const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
@@ -59,4 +59,37 @@ describe('rfc3394Unwrap', () => {
       expect(thrown).not.toBeInstanceOf(ReaderError);
     },
   );
+});
+
+describe('rfc3394UnwrapAll', () => {
+  it('gives each key what unwrapping it alone gives, in the order given', () => {
+    const kek = randomBytes(32);
+    const keys = [32, 16, 32, 64, 32, 24, 32].map((size) => randomBytes(size));
+    const inputs: Uint8Array[] = keys.map((key) => wrapKey(kek, key));
+    const damaged = Buffer.from(inputs[2]!);
+    damaged[9] = damaged[9]! ^ 1;
+    inputs[2] = damaged;
+    inputs.splice(4, 0, Buffer.alloc(41), wrapKey(randomBytes(32), keys[0]!));
+    const expected = inputs.map((input) => rfc3394Unwrap(kek, input));
+    expect(expected.map((key) => key !== undefined)).toEqual([
+      true,
+      true,
+      false,
+      true,
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect(rfc3394UnwrapAll(kek, inputs)).toEqual(expected);
+    expect(expected.filter((key) => key !== undefined)).toEqual(keys.filter((_, i) => i !== 2));
+  });
+
+  it('unwraps the published vector among a thousand others', () => {
+    const others = Array.from({ length: 1000 }, () => wrapKey(KEK, randomBytes(32)));
+    const answers = rfc3394UnwrapAll(KEK, [...others.slice(0, 500), WRAPPED, ...others.slice(500)]);
+    expect(answers[500]).toEqual(KEY_DATA);
+    expect(answers.every((key) => key?.length === 32)).toBe(true);
+  });
 });

@@ -179,18 +179,19 @@ function threadOf(messages: SmsMessage[]): SmsThread {
 }
 
 describe('attachAttachments', () => {
-  it('checks 40 files 16 at a time, reporting 0, 16, 32 and 40 of 40', async () => {
-    const messages = Array.from({ length: 40 }, (_, i) => message(i + 1));
+  it('checks two and a half batches of files a batch at a time, reporting after each', async () => {
+    const n = LOOKUP_BATCH * 2.5;
+    const messages = Array.from({ length: n }, (_, i) => message(i + 1));
     const rows = new Map(messages.map((m, i) => [m.id, [row(i + 1, { messageId: m.id })]]));
     const { files, probed, most } = fakeFiles();
     const reports: string[] = [];
     const found = await attachAttachments([threadOf(messages)], rows, files, (done, total) =>
       reports.push(`${done}/${total}`),
     );
-    expect(reports).toEqual(['0/40', '16/40', '32/40', '40/40']);
-    expect(probed).toHaveLength(40);
+    expect(reports).toEqual([0, LOOKUP_BATCH, 2 * LOOKUP_BATCH, n].map((done) => `${done}/${n}`));
+    expect(probed).toHaveLength(n);
     expect(most()).toBe(LOOKUP_BATCH);
-    expect(found.size).toBe(40);
+    expect(found.size).toBe(n);
     expect(found.get('a7')?.relativePath).toBe('Library/SMS/Attachments/7.jpg');
   });
 
@@ -284,23 +285,25 @@ describe('attachAttachments', () => {
     );
   });
 
-  const failOn20 = (error: unknown) => (p: string) =>
-    p.endsWith('/20.jpg') ? Promise.reject(error) : Promise.resolve();
+  // the last file of the second batch fails
+  const failing = LOOKUP_BATCH + 4;
+  const failOnLast = (error: unknown) => (p: string) =>
+    p.endsWith(`/${failing}.jpg`) ? Promise.reject(error) : Promise.resolve();
   it.each<[string, FakeOptions]>([
-    ['a suspicious record', { probe: failOn20(new ReaderError('suspicious-backup', 's')) }],
-    ['cancellation', { probe: failOn20(new ReaderError('cancelled', 'c')) }],
-    ['a failure that is not a refusal', { probe: failOn20(new TypeError('bug')) }],
+    ['a suspicious record', { probe: failOnLast(new ReaderError('suspicious-backup', 's')) }],
+    ['cancellation', { probe: failOnLast(new ReaderError('cancelled', 'c')) }],
+    ['a failure that is not a refusal', { probe: failOnLast(new TypeError('bug')) }],
     [
       'a damaged record at lookup',
       {
         find: (p) => {
-          if (p.endsWith('/20.jpg')) throw new ReaderError('corrupt-file', 'record');
+          if (p.endsWith(`/${failing}.jpg`)) throw new ReaderError('corrupt-file', 'record');
           return record(p);
         },
       },
     ],
   ])('fails as a whole on %s, once its batch has settled', async (_case, options) => {
-    const messages = Array.from({ length: 20 }, (_, i) => message(i + 1));
+    const messages = Array.from({ length: failing }, (_, i) => message(i + 1));
     const rows = new Map(messages.map((m, i) => [m.id, [row(i + 1, { messageId: m.id })]]));
     const fake = fakeFiles(options);
     const reports: string[] = [];
@@ -308,8 +311,8 @@ describe('attachAttachments', () => {
       reports.push(`${d}/${t}`),
     ).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect(reports).toEqual(['0/20', '16/20']);
-    expect(fake.probed.length).toBeGreaterThanOrEqual(19);
+    expect(reports).toEqual([`0/${failing}`, `${LOOKUP_BATCH}/${failing}`]);
+    expect(fake.probed.length).toBeGreaterThanOrEqual(failing - 1);
   });
 
   it('writes each attachment as the conversation records it', async () => {

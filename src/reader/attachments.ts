@@ -13,7 +13,7 @@ import type { Database, SqlValue } from './sqlite.js';
 import { numberOf, wholeOf } from './values.js';
 
 /** How many attachment files are checked at the same time. */
-export const LOOKUP_BATCH = 16;
+export const LOOKUP_BATCH = 64;
 export const MEDIA_DOMAIN = 'MediaDomain';
 export const UNKNOWN_MIME_TYPE = 'application/octet-stream';
 

@@ -209,9 +209,17 @@ function nameThread(thread: SmsThread, contacts: ContactIndex): SmsThread {
     const key = addressKey(address);
     if (!byKey.has(key)) byKey.set(key, name);
   }
+  // a thread's messages come from a few addresses, each keyed once
+  const nameAt = new Map<string, string | undefined>();
+  const nameOfAddress = (address: string): string | undefined => {
+    if (nameAt.has(address)) return nameAt.get(address);
+    const name = byKey.get(addressKey(address));
+    nameAt.set(address, name);
+    return name;
+  };
   const messages = thread.messages.map((message): SmsMessage => {
     if (message.contactName !== undefined || message.address === '') return message;
-    const name = byKey.get(addressKey(message.address));
+    const name = nameOfAddress(message.address);
     return name === undefined ? message : { ...message, contactName: name };
   });
 

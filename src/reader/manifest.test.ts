@@ -56,10 +56,10 @@ vi.mock('./aesKeyWrap.js', async (importOriginal) => {
   const real = await importOriginal<typeof AesKeyWrap>();
   return {
     ...real,
-    rfc3394Unwrap: (kek: Uint8Array, wrapped: Uint8Array) => {
-      const key = real.rfc3394Unwrap(kek, wrapped);
-      if (key) unwrapped.push(key);
-      return key;
+    rfc3394UnwrapAll: (kek: Uint8Array, wrapped: readonly Uint8Array[]) => {
+      const keys = real.rfc3394UnwrapAll(kek, wrapped);
+      for (const key of keys) if (key) unwrapped.push(key);
+      return keys;
     },
   };
 });

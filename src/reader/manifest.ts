@@ -11,7 +11,7 @@ import { lstat, open, realpath, rename, rm, type FileHandle } from 'node:fs/prom
 import type { Stats } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { codeOf } from '../shared/logCode.js';
-import { rfc3394Unwrap } from './aesKeyWrap.js';
+import { rfc3394UnwrapAll } from './aesKeyWrap.js';
 import { ReaderError, diskFullError, isNoSpace } from './errors.js';
 import { RECORD_DAMAGED_MESSAGE, readMBFile, type MBFileInfo } from './keyedArchiver.js';
 import { TOO_OLD_MESSAGE, type BackupKeys } from './keys.js';
@@ -305,10 +305,19 @@ FROM Files
 WHERE domain = ? COLLATE BINARY AND relativePath = ? COLLATE BINARY AND (flags & 1) = 1
 LIMIT 1`;
 
+/** A file key waiting to be unwrapped with the others asked for in the same turn. */
+interface WaitingKey {
+  classKey: Uint8Array;
+  wrapped: Uint8Array;
+  resolve(key: Buffer | undefined): void;
+  reject(error: unknown): void;
+}
+
 export class Manifest {
   private closed = false;
   /** The check of each two-digit folder, made once: it must be a folder, not a link. */
   private readonly folders = new Map<string, Promise<void>>();
+  private waitingKeys: WaitingKey[] = [];
 
   private constructor(
     /** The backup folder, absolute. */
@@ -544,12 +553,48 @@ export class Manifest {
     if (keyClass !== protectionClass) throw inconsistent();
     const classKey = this.keys.classKeys.get(keyClass);
     if (classKey === undefined) throw refuse('device-key', DEVICE_KEY_MESSAGE);
-    const key = rfc3394Unwrap(classKey, encryptionKey.subarray(4));
+    const key = await this.unwrapSoon(classKey, encryptionKey.subarray(4));
     if (key === undefined || key.length !== FILE_KEY_BYTES) {
       key?.fill(0);
       throw refuse('corrupt-file', FILE_KEY_DAMAGED_MESSAGE);
     }
     return { path, key, empty: false };
+  }
+
+  /**
+   * Unwraps a file key together with every other key asked for before this turn's synchronous
+   * work ends: the attachment check looks up a batch of files at once, and their keys are
+   * unwrapped in lock-step, one AES call per step for the whole batch.
+   */
+  private unwrapSoon(classKey: Uint8Array, wrapped: Uint8Array): Promise<Buffer | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.waitingKeys.length === 0) queueMicrotask(() => this.unwrapWaiting());
+      this.waitingKeys.push({ classKey, wrapped, resolve, reject });
+    });
+  }
+
+  private unwrapWaiting(): void {
+    const waiting = this.waitingKeys;
+    this.waitingKeys = [];
+    const byClassKey = new Map<Uint8Array, WaitingKey[]>();
+    for (const entry of waiting) {
+      const group = byClassKey.get(entry.classKey);
+      if (group === undefined) byClassKey.set(entry.classKey, [entry]);
+      else group.push(entry);
+    }
+    for (const [classKey, group] of byClassKey) {
+      let keys: (Buffer | undefined)[];
+      try {
+        keys = rfc3394UnwrapAll(
+          classKey,
+          group.map((entry) => entry.wrapped),
+        );
+      } catch (error) {
+        for (const entry of group) entry.reject(error);
+        continue;
+      }
+      for (const [i, entry] of group.entries()) entry.resolve(keys[i]);
+    }
   }
 }
 

@@ -12,6 +12,7 @@ import {
 } from '../../test/fixtures/fullBackup.js';
 import type { OpenProgress } from '../shared/rpc.js';
 import type { MessageInput } from '../../test/fixtures/smsDb.js';
+import { LOOKUP_BATCH } from './attachments.js';
 import { INCOMPLETE_MESSAGE, TOO_OLD_MESSAGE, UNREADABLE_MESSAGE } from './discover.js';
 import { DISK_FULL, ReaderError } from './errors.js';
 import type * as keysModule from './keys.js';
@@ -326,12 +327,13 @@ describe('attachment progress', () => {
 
   it('spaces the reports of a real open by the injected clock', async () => {
     const plan = conversations();
-    plan.attachments = Array.from({ length: 40 }, (_, i) => attachment(i + 1));
+    const n = LOOKUP_BATCH * 2.5;
+    plan.attachments = Array.from({ length: n }, (_, i) => attachment(i + 1));
     (plan.messages as MessageInput[])[0]!.attachments = plan.attachments.map((a) => a.rowid);
-    const where = await build('forty', plan);
+    const where = await build('batches', plan);
     for (const [step, expected] of [
-      [0, [0, 40]],
-      [PROGRESS_EVERY_MS, [0, 16, 32, 40]],
+      [0, [0, n]],
+      [PROGRESS_EVERY_MS, [0, LOOKUP_BATCH, 2 * LOOKUP_BATCH, n]],
     ] as const) {
       let clock = 0;
       const progress: OpenProgress[] = [];

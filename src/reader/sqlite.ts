@@ -64,6 +64,9 @@ function guarded<T>(run: () => T): T {
 export function openDatabase(path: string): Database {
   const db = guarded(() => new BetterSqlite3(path, { fileMustExist: true }));
   db.defaultSafeIntegers(true);
+  // The copy is this connection's alone: holding its lock from the first read on spares every
+  // statement the lock calls and the check that another process changed the file.
+  guarded(() => db.pragma('locking_mode = EXCLUSIVE'));
   // No memory map: an I/O error on a mapped page ends the process instead of failing the query,
   // and mapped pages would count towards the reader's memory however large the database.
   const statements = new Map<string, BetterSqlite3.Statement<unknown[], SqlRow>>();

@@ -66,6 +66,14 @@ export interface RgbaImage {
 }
 
 /** An attachment ready for print: its hash and either its own bytes or its decoded pixels. */
+/** The arguments of one print-image request: ref, byte limit, longest edge, MIME type. */
+export type PrintImageRequest = readonly [
+  ref: string,
+  maxBytes: number,
+  maxEdge: number,
+  mime: string,
+];
+
 export interface PrintImage {
   /** SHA-256 of the file's plaintext, 64 lowercase hex digits. */
   sha256: string;

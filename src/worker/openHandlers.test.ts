@@ -100,6 +100,15 @@ describe('argument checks', () => {
     ['readImageForPrint', ['a1', 100, 1280, null]],
     ['hashAttachment', ['a1', 0]],
     ['hashAttachment', [null, 10]],
+    ['preparePrintImages', []],
+    ['preparePrintImages', ['a1']],
+    ['preparePrintImages', [[['a1', 100, 1280]]]],
+    ['preparePrintImages', [[['a1', 100, 1280, 'image/heic', 1]]]],
+    ['preparePrintImages', [[['a1', 0, 1280, 'image/heic']]]],
+    ['preparePrintImages', [[['a1', 100, 1.5, 'image/heic']]]],
+    ['preparePrintImages', [[[7, 100, 1280, 'image/heic']]]],
+    ['preparePrintImages', [[{ ref: 'a1', maxBytes: 100, maxEdge: 1280, mime: 'image/heic' }]]],
+    ['preparePrintImages', [Array.from({ length: 1001 }, () => ['a1', 100, 1280, 'image/heic'])]],
   ];
 
   it.each(bad)('%s %j is bad-request, with or without an open backup', async (method, args) => {
@@ -119,6 +128,7 @@ describe('argument checks', () => {
     ['decodeHeic', ['a1', 100]],
     ['readImageForPrint', ['a1', 10, 100, 'image/jpeg']],
     ['hashAttachment', ['a1', 10]],
+    ['preparePrintImages', [[['a1', 10, 100, 'image/heic']]]],
   ])('%s with good arguments and nothing open is not-open', async (method, args) => {
     const error = await failure(call(newState(), method, args));
     expect(error).toBeInstanceOf(ReaderProcessError);

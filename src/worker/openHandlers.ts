@@ -19,6 +19,13 @@ import type { SmsThread, ThreadSummary } from '../shared/sms/types.js';
 import { badRequest } from './args.js';
 import type { ProgressSender, ReaderHandler } from './handlerTable.js';
 import { ownBuffer } from './ownBuffer.js';
+import {
+  DecoderPool,
+  decoderCount,
+  MAX_PREPARED_REQUESTS,
+  PreparedPrintImages,
+  type PrintRequest,
+} from './printImages.js';
 import type { ReaderState } from './state.js';
 
 export const NOT_A_LISTED_BACKUP_MESSAGE =
@@ -66,6 +73,17 @@ function passwordArg(args: readonly unknown[]): string | null {
   if (value === null) return null;
   if (typeof value !== 'string') throw badRequest();
   return value;
+}
+
+/** One print-image request: its ref, byte limit, longest edge and MIME type, checked in order. */
+function printRequestArg(value: unknown): PrintRequest {
+  if (!Array.isArray(value) || value.length !== 4) throw badRequest();
+  return {
+    ref: textArg(value[0]),
+    maxBytes: limitArg(value[1]),
+    maxEdge: edgeArg(value[2]),
+    mime: textArg(value[3]),
+  };
 }
 
 function openedOf(state: ReaderState): OpenedBackup {
@@ -116,6 +134,7 @@ async function open(
 
   const previous = state.opened;
   state.opened = null;
+  dropPrintImages(state);
   await previous?.close().catch(() => undefined);
 
   const opened = await openBackup(dir, {
@@ -152,6 +171,32 @@ async function decodeHeicHandler(args: readonly unknown[], state: ReaderState): 
   return rgbaOut(decodeHeic(bytes, maxEdge));
 }
 
+/** Photo decoders on worker threads, shared by every export of this reader. */
+const decoders = new DecoderPool(decoderCount());
+/** HEIC photos decoded ahead and not yet asked for, at most. */
+const PRINT_IMAGES_AHEAD = decoderCount() + 2;
+
+function dropPrintImages(state: ReaderState): void {
+  state.printImages?.stop();
+  state.printImages = null;
+}
+
+/**
+ * Names the "readImageForPrint" requests an export is about to make, in its order; the HEIC
+ * photos among them are read and decoded ahead on worker threads, several at a time. Gives how
+ * many are.
+ */
+function preparePrintImages(args: readonly unknown[], state: ReaderState): number {
+  const list = args[0];
+  if (!Array.isArray(list) || list.length > MAX_PREPARED_REQUESTS) throw badRequest();
+  const requests = list.map(printRequestArg);
+  const opened = openedOf(state);
+  dropPrintImages(state);
+  const prepared = new PreparedPrintImages(opened, requests, decoders.decode, PRINT_IMAGES_AHEAD);
+  state.printImages = prepared;
+  return prepared.count;
+}
+
 async function readImageForPrint(
   args: readonly unknown[],
   state: ReaderState,
@@ -160,8 +205,14 @@ async function readImageForPrint(
   const maxBytes = limitArg(args[1]);
   const maxEdge = edgeArg(args[2]);
   const mime = textArg(args[3]);
-  const bytes = await openedOf(state).readAttachment(ref, maxBytes);
-  const image = imageForPrint(bytes, maxEdge, mime);
+  const opened = openedOf(state);
+  const ahead =
+    state.printImages?.opened === opened
+      ? state.printImages.take({ ref, maxBytes, maxEdge, mime })
+      : undefined;
+  const image = ahead
+    ? await ahead
+    : imageForPrint(await opened.readAttachment(ref, maxBytes), maxEdge, mime);
   return {
     sha256: image.sha256,
     bytes: image.bytes === null ? null : ownBuffer(image.bytes),
@@ -178,6 +229,7 @@ async function hashAttachment(args: readonly unknown[], state: ReaderState): Pro
 async function close(_args: readonly unknown[], state: ReaderState): Promise<void> {
   const opened = state.opened;
   state.opened = null;
+  dropPrintImages(state);
   await opened?.close();
 }
 
@@ -187,6 +239,7 @@ export const openBackupHandlers: Record<string, ReaderHandler> = {
   thread,
   readAttachment,
   decodeHeic: decodeHeicHandler,
+  preparePrintImages,
   readImageForPrint,
   hashAttachment,
   close,

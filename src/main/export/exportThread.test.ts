@@ -8,6 +8,10 @@ import {
   buildExport,
   ExportCancelledError,
   HEIC_NOT_DECODED_MESSAGE,
+  ITEMS_AHEAD,
+  MAX_PRINTED_MESSAGE_CHARS,
+  MESSAGE_TOO_LONG_MESSAGE,
+  MessageTooLongError,
   NO_ROOM_NOTE,
   NOT_PRINTABLE_NOTE,
   pdfTimeoutMs,
@@ -311,8 +315,15 @@ describe('buildExport: the image limits', () => {
     const shown = shownOnPage(calls.render[0]?.html ?? '');
     expect(shown.slice(0, 150)).toEqual(Array.from({ length: 150 }, (_, i) => `img/${i + 1}.jpg`));
     expect(new Set(shown.slice(150))).toEqual(new Set([NO_ROOM_NOTE]));
-    expect(calls.readForPrint).toHaveLength(150);
+    // photos after the 150th may have been read early for print, before the count was known
+    expect(calls.readForPrint.slice(0, 150)).toEqual(
+      Array.from({ length: 150 }, (_, i) => `a${i + 1}`),
+    );
+    expect(calls.readForPrint.length).toBeLessThan(150 + ITEMS_AHEAD);
     expect(calls.hashed).toHaveLength(50);
+    expect(new Set(calls.hashed)).toEqual(
+      new Set(Array.from({ length: 50 }, (_, i) => `a${i + 151}`)),
+    );
     expect(hashesOf(built.jsonBytes).every((h) => h !== null)).toBe(true);
     expect(built.imagesOmitted).toBe(50);
     expect(calls.render[0]?.timeoutMs).toBe(pdfTimeoutMs(200, 150));
@@ -352,7 +363,9 @@ describe('buildExport: the image limits', () => {
       NO_ROOM_NOTE, // not tried: only hashed
       NO_ROOM_NOTE, // not tried, small as it is
     ]);
-    expect(calls.readForPrint).toEqual(Array.from({ length: 10 }, (_, i) => `a${i + 1}`));
+    expect(calls.readForPrint.slice(0, 10)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `a${i + 1}`),
+    );
     expect(calls.hashed).toEqual(['a11', 'a12']);
     expect(built.imagesOmitted).toBe(8);
   });
@@ -371,46 +384,101 @@ describe('buildExport: the image limits', () => {
 });
 
 describe('buildExport: reading and sizing overlap', () => {
-  it('sends the next read while a photo is sized, one read and one sizing at a time', async () => {
-    const { deps } = fakeDeps({});
-    const events: string[] = [];
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('reads one at a time, sizes several photos at once, and applies them in list order', async () => {
+    const { deps, calls } = fakeDeps({});
     let reads = 0;
-    let sizings = 0;
-    let most = { reads: 0, sizings: 0 };
-    const pause = () => new Promise((resolve) => setTimeout(resolve, 2));
+    const most = { reads: 0, sizings: 0 };
     const read = deps.reader.readImageForPrint.bind(deps.reader);
     deps.reader.readImageForPrint = async (ref, ...rest) => {
-      reads++;
-      most = { reads: Math.max(most.reads, reads), sizings: most.sizings };
-      events.push(`read ${ref}`);
-      await pause();
+      most.reads = Math.max(most.reads, ++reads);
+      await Promise.resolve();
       reads--;
       return read(ref, ...rest);
     };
+    // every sizing waits until the test lets it finish; its bytes tell which photo it was.
+    // Nothing else waits on a timer, so after each pause all the build can do is done.
     const size = deps.printSizedImage;
+    const held: { ref: string; release: () => void }[] = [];
+    const finished: string[] = [];
+    deps.printSizedImage = async (bytes, ...rest) => {
+      const out = size(bytes, ...rest);
+      const ref = calls.sized.at(-1)?.ref ?? '?';
+      await new Promise<void>((release) => held.push({ ref, release }));
+      finished.push(ref);
+      const sized = await out;
+      return sized && new Uint8Array(sized.length + Number(ref.slice(1)));
+    };
+    const count = ITEMS_AHEAD + 3;
+    let done = false;
+    const building = buildExport(params(inputWith(photos(count))), deps).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await pause(1);
+      most.sizings = Math.max(most.sizings, held.length);
+      // the photo sized last is let finish first
+      held.pop()?.release();
+    }
+    const built = await building;
+    expect(most.reads).toBe(1);
+    expect(most.sizings).toBe(ITEMS_AHEAD);
+    expect(finished.slice(0, ITEMS_AHEAD)).toEqual(
+      Array.from({ length: ITEMS_AHEAD }, (_, i) => `a${ITEMS_AHEAD - i}`),
+    );
+    const files = calls.render[0]?.files;
+    expect(shownOnPage(calls.render[0]?.html ?? '')).toEqual(
+      Array.from({ length: count }, (_, i) => `img/${i + 1}.jpg`),
+    );
+    // image i of the page is photo a{i}, whatever order the sizing finished in
+    expect([...(files?.values() ?? [])].map((bytes) => bytes.length)).toEqual(
+      Array.from({ length: count }, (_, i) => 51 + i),
+    );
+    expect(hashesOf(built.jsonBytes)).toEqual(
+      Array.from({ length: count }, (_, i) => sha(`a${i + 1}`)),
+    );
+  });
+
+  it.each([
+    ['in list order', () => 0],
+    ['the later ones first', (i: number) => 20 - i],
+    ['in a shuffled order', (i: number) => (i * 7) % 5],
+  ])('gives the same page whatever order the sizing finishes in: %s', async (_, delayOf) => {
+    // budget refusals and the printed count decide what later photos get, so each photo's
+    // outcome must be applied after the ones before it
+    const big = { sized: 6_000_000 };
+    const plan: Photo[] = [big, big, big, big, { sized: 300 }, big, big, big, { sized: 300 }];
+    const { deps, calls } = fakeDeps(Object.fromEntries(plan.map((p, i) => [`a${i + 1}`, p])));
+    const size = deps.printSizedImage;
+    let n = 0;
     deps.printSizedImage = async (...args) => {
-      sizings++;
-      most = { reads: most.reads, sizings: Math.max(most.sizings, sizings) };
-      events.push('size');
-      await pause();
-      await pause();
-      sizings--;
-      events.push('sized');
+      await pause(delayOf(n++));
       return size(...args);
     };
-    await buildExport(params(inputWith(photos(3))), deps);
-    expect(most).toEqual({ reads: 1, sizings: 1 });
-    expect(events).toEqual([
-      'read a1',
-      'read a2',
-      'size',
-      'sized',
-      'read a3',
-      'size',
-      'sized',
-      'size',
-      'sized',
+    await buildExport(params(inputWith(photos(plan.length, 'image/png'))), deps);
+    expect(shownOnPage(calls.render[0]?.html ?? '')).toEqual([
+      'img/1.jpg',
+      'img/2.jpg',
+      'img/3.jpg',
+      NO_ROOM_NOTE,
+      'img/4.jpg',
+      NO_ROOM_NOTE,
+      NO_ROOM_NOTE,
+      NO_ROOM_NOTE,
+      NO_ROOM_NOTE,
     ]);
+    expect(calls.readForPrint.slice(0, 8)).toEqual([
+      'a1',
+      'a2',
+      'a3',
+      'a4',
+      'a5',
+      'a6',
+      'a7',
+      'a8',
+    ]);
+    expect(calls.hashed).toEqual(['a9']);
   });
 });
 
@@ -526,5 +594,50 @@ describe('buildExport: stopping', () => {
 
     const timedOut = fakeDeps({}, { render: async () => Promise.reject(failure) }).deps;
     await expect(buildExport(params(inputWith([[]])), timedOut)).rejects.toBe(failure);
+  });
+});
+
+describe('buildExport: a message too long to print', () => {
+  const longInput = (body: number, versions: number[] = []) => {
+    const input = inputWith(photos(2));
+    const message = input.selected[1]!;
+    message.body = 'x'.repeat(body);
+    if (versions.length > 0)
+      message.edited = {
+        at: null,
+        versions: versions.map((n) => ({ text: 'y'.repeat(n), at: null })),
+      };
+    return input;
+  };
+
+  it.each([
+    ['a body at the limit', MAX_PRINTED_MESSAGE_CHARS, [], true],
+    ['a body one over', MAX_PRINTED_MESSAGE_CHARS + 1, [], false],
+    ['a body with its earlier versions over', MAX_PRINTED_MESSAGE_CHARS - 10, [5, 6], false],
+    ['a body with its earlier versions at the limit', MAX_PRINTED_MESSAGE_CHARS - 10, [5, 5], true],
+  ])('%s', async (_, body, versions, prints) => {
+    const { deps, calls } = fakeDeps({});
+    let checked = false;
+    deps.checkCase = async () => {
+      checked = true;
+    };
+    const built = buildExport(params(longInput(body, versions)), deps);
+    if (prints) {
+      await expect(built).resolves.toBeDefined();
+      expect(calls.render).toHaveLength(1);
+      return;
+    }
+    const error = await built.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(MessageTooLongError);
+    expect(error).toMatchObject({
+      code: 'message-too-long',
+      message: MESSAGE_TOO_LONG_MESSAGE,
+      messageId: 'i2',
+    });
+    // refused before the case is asked, anything is read or a page is printed
+    expect([checked, calls.readForPrint, calls.hashed, calls.render]).toEqual([false, [], [], []]);
   });
 });

@@ -20,8 +20,8 @@ import {
 } from '../../shared/sms/exportDocs.js';
 import type { ExportProgress, ExportStep } from '../../shared/sms/exportTypes.js';
 import { countPdfPages } from '../../shared/sms/pdfStamp.js';
-import type { SmsAttachment } from '../../shared/sms/types.js';
-import type { PrintImage, RgbaImage } from '../../shared/types.js';
+import type { SmsAttachment, SmsMessage } from '../../shared/sms/types.js';
+import type { PrintImage, PrintImageRequest, RgbaImage } from '../../shared/types.js';
 import { newSaveAttempt, type SaveAttempt } from '../upload/uploadCaseDocument.js';
 import { PRINT_IMAGE_EDGE, type HeicPixelSource } from './images.js';
 import { footerTemplate, pageFooterLeft } from './pageFooter.js';
@@ -41,6 +41,14 @@ export const BUDGET_REJECTIONS_TO_STOP = 3;
 /** Larger attachments are not read at all. */
 export const MAX_HASHED_ATTACHMENT_BASE64 = 50_331_648;
 export const MAX_HASHED_ATTACHMENT_BYTES = 37_748_736;
+/**
+ * The most text one message may print, in UTF-16 units: its body (or event line) and the earlier
+ * versions of an edited one: some 300 pages, printed in a few seconds. The printer's time grows
+ * faster than one message's text, and a message of 30 MiB ran past its whole time allowance.
+ */
+export const MAX_PRINTED_MESSAGE_CHARS = 1_048_576;
+/** Items read and not yet finished, at most; their photos are sized at the same time. */
+export const ITEMS_AHEAD = 6;
 
 const PRINTABLE_TYPES = new Set([
   'image/jpeg',
@@ -92,6 +100,34 @@ export class ExportCancelledError extends Error {
   }
 }
 
+export const MESSAGE_TOO_LONG_MESSAGE =
+  'A message in this selection is too long to print in a PDF. Leave it out of the export and try again.';
+
+/** The selection holds a message longer than a PDF can print in time; nothing was read. */
+export class MessageTooLongError extends Error {
+  override readonly name = 'MessageTooLongError';
+  readonly code = 'message-too-long';
+  /** The message to leave out. */
+  constructor(readonly messageId: string) {
+    super(MESSAGE_TOO_LONG_MESSAGE);
+  }
+}
+
+/** The text a message prints: its body or event line, and an edited one's earlier versions. */
+function printedLength(message: SmsMessage): number {
+  let length = message.event !== undefined ? message.event.length : message.body.length;
+  for (const version of message.edited?.versions ?? []) length += version.text?.length ?? 0;
+  return length;
+}
+
+/** Refuses, before anything is read or printed, a selection with a message too long to print. */
+function checkPrintedLengths(input: ExportInput): void {
+  for (const message of input.selected) {
+    if (printedLength(message) > MAX_PRINTED_MESSAGE_CHARS)
+      throw new MessageTooLongError(message.id);
+  }
+}
+
 // ---------- parameters and dependencies ----------
 
 export interface BuildParams {
@@ -107,6 +143,8 @@ export interface BuildParams {
 export interface AttachmentReader {
   readImageForPrint(ref: string, maxBytes: number, maxEdge: number, mime: string): Promise<unknown>;
   hashAttachment(ref: string, maxBytes: number): Promise<unknown>;
+  /** Names the print reads about to be made, in order, so the reader can make slow ones ahead. */
+  preparePrintImages?(requests: readonly PrintImageRequest[]): Promise<unknown>;
 }
 
 /** The renderer bound to the sessions folder and the page printer. */
@@ -187,11 +225,30 @@ type Plan = 'skip' | 'hash' | 'print';
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** An item whose read has gone out and that is still to be finished. */
+/** A photo read for print and sized; the bytes it was read as are no longer held. */
+interface Sized {
+  /** The hash the reader gave; undefined when its answer was not a print image. */
+  sha256: string | undefined;
+  /** What print sizing gave; null when it gave nothing or nothing was sized. */
+  sized: Uint8Array | null;
+  /** The bytes to print: the sized ones, else the ones read. */
+  data: Uint8Array | null;
+}
+
+type Prepared = { ok: true; value: Sized } | { ok: false; error: unknown };
+
+/** An item whose read has gone out and whose outcome is still to be applied. */
 interface Pending {
   item: WorkItem;
   plan: Plan;
+  /**
+   * Read for print while the photos before it could still use up the printed count or the
+   * refusals in a row; checked again when its turn comes.
+   */
+  early?: boolean;
   answer: Promise<Answer>;
+  /** For a photo read for print: the answer checked and sized, as soon as it comes. */
+  sized?: Promise<Prepared>;
 }
 
 /** Every attachment of the selected rows that the reader found and the conversation shows. */
@@ -298,6 +355,7 @@ class Build {
     this.progress({ step: 'check', label: CHECK_LABEL });
     this.check();
     const names = exportFileNames(input);
+    checkPrintedLengths(input);
     if (this.deps.checkCase !== undefined) {
       await this.deps.checkCase(names);
       this.check();
@@ -372,15 +430,17 @@ class Build {
   }
 
   /**
-   * The plan while the photo before is still to be finished, when it is the same however that
-   * one ends; else none yet.
+   * Whether the item's plan is already settled while the photos in `ahead` are still to be
+   * finished: each photo to print ahead may still be printed or refused, so it may add one to
+   * the printed count or to the refusals in a row.
    */
-  private planAhead(item: WorkItem, before: Pending | undefined): Plan | undefined {
-    if (before?.plan !== 'print' || !item.isImage) return this.plan(item);
+  private settled(item: WorkItem, ahead: readonly Pending[]): boolean {
+    const prints = ahead.filter((pending) => pending.plan === 'print').length;
+    if (prints === 0 || !item.isImage) return true;
     const { printed, refusalsInRow } = this.images;
-    if (printed + 1 < MAX_PRINTED_IMAGES && refusalsInRow + 1 < BUDGET_REJECTIONS_TO_STOP)
-      return this.plan(item);
-    return undefined;
+    return (
+      printed + prints < MAX_PRINTED_IMAGES && refusalsInRow + prints < BUDGET_REJECTIONS_TO_STOP
+    );
   }
 
   /** Sends the item's one read to the reader; the answer never rejects, so it may wait. */
@@ -402,44 +462,109 @@ class Build {
       (value): Answer => ({ ok: true, value }),
       (error: unknown): Answer => ({ ok: false, error }),
     );
-    return { item, plan, answer };
+    const pending: Pending = { item, plan, answer };
+    if (plan === 'print' && item.isImage) {
+      // sizing starts the moment the bytes arrive, beside the sizing of the photos before
+      pending.sized = answer.then((answered) =>
+        this.size(item, answered).then(
+          (value): Prepared => ({ ok: true, value }),
+          (error: unknown): Prepared => ({ ok: false, error }),
+        ),
+      );
+    }
+    return pending;
+  }
+
+  /** The photo's answer checked and sized for print; only what the page may use is kept. */
+  private async size(item: WorkItem, answered: Answer): Promise<Sized> {
+    const read = answered.ok ? readImageOf(answered.value) : undefined;
+    if (read === undefined) return { sha256: undefined, sized: null, data: null };
+    const decoded = read.decoded;
+    const sized = await this.deps.printSizedImage(
+      read.bytes ?? new Uint8Array(0),
+      decoded !== null ? 'image/heic' : item.type,
+      () => {
+        if (decoded === null) throw new Error(HEIC_NOT_DECODED_MESSAGE);
+        return decoded;
+      },
+    );
+    // the decoded pixels or the bytes read are dropped here, unless they are what prints
+    const data = sized ?? read.bytes;
+    return { sha256: read.sha256, sized, data };
   }
 
   /**
-   * Walks the work list in order. The next item's read goes out while the photo before it is
-   * sized, so the reader and the sizing overlap; still only one read is out at a time and one
-   * photo is sized at a time, and every item's cancel check and progress come before its read.
+   * Tells the reader which photos may be read for print, in order: at most as many as can be
+   * printed. Only a help to the reader; its answer changes nothing, and a failure is ignored.
+   */
+  private announcePrintReads(items: readonly WorkItem[]): void {
+    const prepare = this.deps.reader.preparePrintImages;
+    if (prepare === undefined) return;
+    const requests: PrintImageRequest[] = [];
+    for (const item of items) {
+      const ref = item.attachment.ref;
+      if (requests.length >= MAX_PRINTED_IMAGES) break;
+      if (this.plan(item) !== 'print' || typeof ref !== 'string' || ref === '') continue;
+      const mime = item.attachment.mimeType;
+      requests.push([ref, MAX_HASHED_ATTACHMENT_BYTES, PRINT_IMAGE_EDGE, mime]);
+    }
+    if (requests.length === 0) return;
+    prepare.call(this.deps.reader, requests).catch(() => undefined);
+  }
+
+  /**
+   * Walks the work list in order. Reads go to the reader one at a time, each once the one
+   * before was answered; a photo is sized as soon as its bytes arrive, so several photos are
+   * sized at once while later reads go out. Outcomes are applied strictly in list order, and a
+   * photo read before its plan was settled is checked again in its turn (`finishInTurn`), so
+   * the export is the same as one item at a time. Every item's cancel check and progress come
+   * before its read.
    */
   private async attachments(items: readonly WorkItem[]): Promise<void> {
-    let pending: Pending | undefined;
-    for (let k = 1; k <= items.length; k++) {
-      const item = items[k - 1] as WorkItem;
-      const ahead = this.planAhead(item, pending);
-      if (pending !== undefined) {
-        // The read before this one must be answered first: one read at a time. A failed one is
-        // finished first, so that a stopped reader is not asked again.
-        const answered = await pending.answer;
-        if (ahead === undefined || !answered.ok) {
-          await this.finish(pending);
-          pending = undefined;
-        }
+    this.announcePrintReads(items);
+    const ahead: Pending[] = [];
+    let k = 0;
+    while (k < items.length || ahead.length > 0) {
+      const item = items[k];
+      let room = item !== undefined && ahead.length < ITEMS_AHEAD;
+      const last = ahead.at(-1);
+      // one read at a time; a failed one is finished first, so that a stopped reader is not
+      // asked again
+      if (room && last !== undefined) room = (await last.answer).ok;
+      if (item === undefined || !room) {
+        await this.finishInTurn(ahead);
+        continue;
       }
-      const plan = ahead ?? this.plan(item);
+      k++;
       this.check();
       this.progress({
         step: 'attachments',
         label: attachmentsLabel(k, items.length),
         fraction: k / items.length,
       });
-      const next = this.start(item, plan);
-      if (pending !== undefined) await this.finish(pending);
-      pending = next;
+      const plan = this.plan(item);
+      const pending = this.start(item, plan);
+      if (plan === 'print' && !this.settled(item, ahead)) pending.early = true;
+      ahead.push(pending);
     }
-    if (pending !== undefined) await this.finish(pending);
+  }
+
+  /**
+   * Finishes the first item of `ahead`. A photo read early whose turn finds the printed count
+   * or the refusals used up is only hashed, as it would have been read one at a time: its read
+   * for print is dropped and the hash is asked for once no other read is out.
+   */
+  private async finishInTurn(ahead: Pending[]): Promise<void> {
+    let first = ahead.shift() as Pending;
+    if (first.early === true && this.plan(first.item) !== 'print') {
+      await ahead.at(-1)?.answer;
+      first = this.start(first.item, 'hash');
+    }
+    await this.finish(first);
   }
 
   /** Records the item's hash and, for a photo, what the page shows. */
-  private async finish({ item, plan, answer }: Pending): Promise<void> {
+  private async finish({ item, plan, answer, sized }: Pending): Promise<void> {
     const { key, isImage, type } = item;
     if (plan === 'skip') {
       if (isImage) this.omit(key, TOO_LARGE_NOTE);
@@ -448,14 +573,16 @@ class Build {
     const tried = plan === 'print';
     const result = await answer;
     let sha256: string | undefined;
-    let read: PrintImage | undefined;
+    let prepared: Sized | undefined;
     if (!result.ok) {
       this.check();
       if (readerStopped(result.error)) throw result.error;
-    } else if (tried) {
-      read = readImageOf(result.value);
-      sha256 = read?.sha256;
-    } else if (typeof result.value === 'string' && HEX_SHA256.test(result.value)) {
+    } else if (tried && sized !== undefined) {
+      const outcome = await sized;
+      if (!outcome.ok) throw outcome.error;
+      prepared = outcome.value;
+      sha256 = prepared.sha256;
+    } else if (!tried && typeof result.value === 'string' && HEX_SHA256.test(result.value)) {
       sha256 = result.value;
     }
     if (sha256 === undefined) {
@@ -465,30 +592,19 @@ class Build {
     this.hashes.set(key, sha256);
     if (!isImage) return;
 
-    let sized: Uint8Array | null = null;
-    if (read !== undefined) {
-      const decoded = read.decoded;
-      sized = await this.deps.printSizedImage(
-        read.bytes ?? new Uint8Array(0),
-        decoded !== null ? 'image/heic' : type,
-        () => {
-          if (decoded === null) throw new Error(HEIC_NOT_DECODED_MESSAGE);
-          return decoded;
-        },
-      );
-    }
-    const data = sized ?? read?.bytes ?? null;
+    const data = prepared?.data ?? null;
+    const isSized = prepared !== undefined && prepared.sized !== null;
     const printable = tried
-      ? data !== null && (sized !== null || PRINTABLE_TYPES.has(type))
+      ? data !== null && (isSized || PRINTABLE_TYPES.has(type))
       : PRINTABLE_TYPES.has(type) || HEIC_TYPES.has(type);
-    const printedType = sized !== null || type === 'image/jpg' ? 'image/jpeg' : type;
+    const printedType = isSized || type === 'image/jpg' ? 'image/jpeg' : type;
 
     const state = this.images;
     const size = data === null ? 0 : base64Size(data.length);
     if (data !== null && printable && size <= MAX_SINGLE_IMAGE_BASE64 && size <= state.budgetLeft) {
       const src = `img/${state.files.size + 1}.${EXTENSIONS[printedType] ?? 'img'}`;
       state.files.set(src, data);
-      state.slots.set(key, { src, resized: sized !== null });
+      state.slots.set(key, { src, resized: isSized });
       state.budgetLeft -= size;
       state.printed++;
       state.refusalsInRow = 0;
@@ -502,7 +618,8 @@ class Build {
 
 /**
  * Builds the export's two documents and prints the PDF; nothing is saved. Fails with
- * `ExportCancelledError` when cancelled between steps or during the print, with the reader's
+ * `ExportCancelledError` when cancelled between steps or during the print, with
+ * `MessageTooLongError` before anything is read when a message is too long to print, with the reader's
  * error when the reader stopped, with the case check's failure, or with the render's failure.
  */
 export function buildExport(params: BuildParams, deps: BuildDeps): Promise<BuiltExport> {

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { encode, readPixels } from '../../../../test/fixtures/images.js';
 import { sharpImages } from './sharpImage.js';
@@ -34,6 +35,19 @@ describe('image object on sharp', () => {
     expect([pixels.width, pixels.height]).toEqual([16, 16]);
     const [r, g, b] = pixels.at(0.5, 0.5);
     expect(Math.abs(r - 10) + Math.abs(g - 200) + Math.abs(b - 40)).toBeLessThan(12);
+  });
+
+  it('encodes a bitmap exactly as its colour bytes alone, alpha dropped', async () => {
+    let x = 11;
+    const bgra = Uint8Array.from({ length: 96 * 64 * 4 }, () => (x = (x * 75 + 74) % 65537) & 255);
+    const rgb = new Uint8Array(96 * 64 * 3);
+    for (let i = 0, o = 0; i < bgra.length; i += 4, o += 3)
+      rgb.set([bgra[i + 2]!, bgra[i + 1]!, bgra[i]!], o);
+    const expected = await sharp(rgb, { raw: { width: 96, height: 64, channels: 3 } })
+      .jpeg({ quality: 70 })
+      .toBuffer();
+    const jpeg = await sharpImages.fromBitmap(bgra, 96, 64).toJpeg(70);
+    expect(Buffer.from(jpeg).equals(expected)).toBe(true);
   });
 
   it('gives an empty image for what it cannot decode or a bitmap of the wrong size', async () => {

@@ -7,6 +7,12 @@ import type { ImageFactory, ImageObject } from '../types.js';
 type Source = { kind: 'encoded'; bytes: Uint8Array } | { kind: 'bitmap'; bgra: Uint8Array };
 
 const DECODABLE = new Set(['jpeg', 'png']);
+/** Takes blue, green, red to red, green, blue. */
+const BGR_TO_RGB: [[number, number, number], [number, number, number], [number, number, number]] = [
+  [0, 0, 1],
+  [0, 1, 0],
+  [1, 0, 0],
+];
 
 class SharpImage implements ImageObject {
   constructor(
@@ -38,11 +44,15 @@ class SharpImage implements ImageObject {
   async toJpeg(quality: number): Promise<Uint8Array> {
     if (!this.source) return new Uint8Array(0);
     // Any alpha left is dropped over black, as premultiplied colour is.
+    // The bitmap's blue and red are swapped back by libvips on its own threads (a permutation,
+    // so every value stays exact), not pixel by pixel in JavaScript.
     const input =
       this.source.kind === 'bitmap'
-        ? sharp(premultipliedBgraToRgb(this.source.bgra), {
-            raw: { width: this.width, height: this.height, channels: 3 },
+        ? sharp(this.source.bgra, {
+            raw: { width: this.width, height: this.height, channels: 4 },
           })
+            .removeAlpha()
+            .recomb(BGR_TO_RGB)
         : sharp(this.source.bytes).flatten({ background: '#000000' });
     return new Uint8Array(await input.jpeg({ quality }).toBuffer());
   }
@@ -103,16 +113,6 @@ function bgraToRgba(bgra: Uint8Array): Uint8Array {
     out[i + 1] = bgra[i + 1] ?? 0;
     out[i + 2] = bgra[i] ?? 0;
     out[i + 3] = bgra[i + 3] ?? 0;
-  }
-  return out;
-}
-
-function premultipliedBgraToRgb(bgra: Uint8Array): Uint8Array {
-  const out = new Uint8Array((bgra.length / 4) * 3);
-  for (let i = 0, o = 0; i + 3 < bgra.length; i += 4, o += 3) {
-    out[o] = bgra[i + 2] ?? 0;
-    out[o + 1] = bgra[i + 1] ?? 0;
-    out[o + 2] = bgra[i] ?? 0;
   }
   return out;
 }
