@@ -88,7 +88,7 @@ function blobOf(value: SqlValue | undefined): Uint8Array | null {
 }
 
 /** The columns the reader selects from `message`, each optional. */
-const MESSAGE_COLUMNS = [
+export const MESSAGE_COLUMNS = [
   'guid',
   'text',
   'attributedBody',

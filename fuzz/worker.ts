@@ -1,0 +1,182 @@
+/**
+ * A fuzz worker thread: makes its share of the inputs, runs the target on each and reports what
+ * fails. Before each run it puts the input and its number into memory the runner can read, so
+ * that when the thread hangs or runs out of heap the runner still knows which input did it.
+ */
+import { getHeapStatistics } from 'node:v8';
+import { parentPort, workerData } from 'node:worker_threads';
+import { makeInput } from './mutate.js';
+import {
+  CONTROL_CELLS,
+  DONE,
+  IDLE,
+  INDEX,
+  LENGTH,
+  RUNNING,
+  STATE,
+  type Failure,
+  type FailureKind,
+  type JobData,
+  type WorkerMessage,
+} from './protocol.js';
+import { Fault, targetNamed, type Target } from './targets.js';
+
+/** The time an input may take: 100 ms per MB of input, and never less than 20 ms. */
+export function timeLimitMs(length: number): number {
+  return Math.max(20, (100 * length) / (1 << 20));
+}
+
+/** The heap one input may leave grown: 16 MiB plus some bytes per byte of input. */
+export function heapLimitBytes(length: number, perByte = 32): number {
+  return 16 * (1 << 20) + perByte * length;
+}
+
+const SHRINK_ATTEMPTS = 2000;
+const TIMING_RETRIES = 2;
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const job = workerData as JobData;
+const port = parentPort!;
+const control = new Int32Array(job.control, 0, CONTROL_CELLS);
+const shared = new Uint8Array(job.input);
+
+function post(message: WorkerMessage): void {
+  port.postMessage(message);
+}
+
+function heapUsed(): number {
+  const stats = getHeapStatistics();
+  return stats.used_heap_size + stats.external_memory;
+}
+
+/** The first line of the stack inside the project, so that one fault is one signature. */
+function where(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  for (const line of stack.split('\n').slice(1)) {
+    const at = line.indexOf(ROOT);
+    if (at >= 0) return /^[^\s:()]+:\d+/.exec(line.slice(at + ROOT.length))?.[0] ?? '?';
+  }
+  return '?';
+}
+
+interface Outcome {
+  kind: FailureKind | null;
+  signature: string;
+  detail: string;
+}
+
+const PASSED: Outcome = { kind: null, signature: '', detail: '' };
+
+async function runOnce(target: Target, bytes: Uint8Array): Promise<Outcome> {
+  try {
+    const result = target.run(bytes);
+    if (result instanceof Promise) await result;
+    return PASSED;
+  } catch (error) {
+    if (target.isOwnError(error)) return PASSED;
+    const name = error instanceof Error ? error.name : typeof error;
+    const message = error instanceof Error ? error.message : String(error);
+    const value = error instanceof Fault && error.value !== '' ? ` (${error.value})` : '';
+    const kind: FailureKind = error instanceof Fault ? 'fault' : 'exception';
+    // numbers in messages vary from input to input; the place and the kind of failure do not
+    const shape = message.replace(/\d+/g, 'N').slice(0, 100);
+    return {
+      kind,
+      signature: `${kind} ${name}: ${shape} @ ${where(error)}`,
+      detail: (error instanceof Error ? (error.stack ?? message) : message) + value,
+    };
+  }
+}
+
+/** Deletes runs of the input as long as it still fails the same way. */
+async function shrink(target: Target, bytes: Uint8Array, signature: string): Promise<Uint8Array> {
+  let best = bytes;
+  let attempts = 0;
+  for (let size = best.length >> 1; size >= 1 && attempts < SHRINK_ATTEMPTS; size >>= 1) {
+    for (let at = 0; at + size <= best.length && attempts < SHRINK_ATTEMPTS;) {
+      const candidate = new Uint8Array(best.length - size);
+      candidate.set(best.subarray(0, at));
+      candidate.set(best.subarray(at + size), at);
+      attempts++;
+      const outcome = await runOnce(target, candidate);
+      if (outcome.signature === signature) best = candidate;
+      else at += size;
+    }
+  }
+  return best;
+}
+
+async function timed(target: Target, bytes: Uint8Array): Promise<{ ms: number; outcome: Outcome }> {
+  const start = performance.now();
+  const outcome = await runOnce(target, bytes);
+  return { ms: performance.now() - start, outcome };
+}
+
+async function main(): Promise<void> {
+  const target = targetNamed(job.target);
+  if (!target) throw new Error(`no fuzz target ${job.target}`);
+  const seeds = await target.seeds();
+  const options = {
+    tokens: (target.tokens ?? []).map((t) => Uint8Array.from(Buffer.from(t, 'latin1'))),
+    maxLength: Math.min(target.maxLength ?? 64 * 1024, shared.length),
+    bigOneIn: target.bigOneIn ?? 4096,
+  };
+  let index = job.from;
+  for (; index < job.count; index += job.jobs) {
+    if (Date.now() >= job.deadline) break;
+    const bytes =
+      index < seeds.length
+        ? seeds[index]!.subarray(0, options.maxLength)
+        : makeInput(seeds, job.seed, index, options);
+    shared.set(bytes);
+    Atomics.store(control, LENGTH, bytes.length);
+    Atomics.store(control, INDEX, index);
+    Atomics.store(control, STATE, RUNNING);
+    const before = heapUsed();
+    let { ms, outcome } = await timed(target, bytes);
+    const grown = heapUsed() - before;
+    Atomics.store(control, STATE, IDLE);
+    Atomics.add(control, DONE, 1);
+
+    if (outcome.kind === null && ms > timeLimitMs(bytes.length)) {
+      // one slow run may be a pause of the collector: the input is slow when every run is
+      for (let k = 0; k < TIMING_RETRIES && ms > timeLimitMs(bytes.length); k++) {
+        ms = Math.min(ms, (await timed(target, bytes)).ms);
+      }
+      if (ms > timeLimitMs(bytes.length)) {
+        outcome = {
+          kind: 'slow',
+          signature: 'slow',
+          detail: `${ms.toFixed(1)} ms for ${bytes.length} bytes (limit ${timeLimitMs(bytes.length).toFixed(1)} ms)`,
+        };
+      }
+    }
+    if (outcome.kind === null && grown > heapLimitBytes(bytes.length, target.heapPerByte)) {
+      outcome = {
+        kind: 'heap',
+        signature: 'heap',
+        detail: `heap grew ${(grown / 2 ** 20).toFixed(1)} MiB for ${bytes.length} bytes`,
+      };
+    }
+    if (outcome.kind !== null) {
+      const failure: Failure = {
+        kind: outcome.kind,
+        signature: outcome.signature,
+        detail: outcome.detail,
+        index,
+        bytes: Uint8Array.from(bytes),
+      };
+      if (outcome.kind === 'exception' || outcome.kind === 'fault') {
+        const small = await shrink(target, failure.bytes, outcome.signature);
+        if (small.length < failure.bytes.length) {
+          failure.original = failure.bytes;
+          failure.bytes = small;
+        }
+      }
+      post({ type: 'failure', failure });
+    }
+  }
+  post({ type: 'done' });
+}
+
+await main();
