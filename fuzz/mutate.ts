@@ -80,6 +80,8 @@ export interface MutationOptions {
   maxLength?: number;
   /** One input in this many repeats a piece of its seed until it is up to `maxLength` long. */
   bigOneIn?: number;
+  /** The format's own way to make a big input from a seed, tried for half of the big inputs. */
+  grow?: (bytes: Uint8Array, random: Random, max: number) => Uint8Array;
 }
 
 function writeUint(out: Uint8Array, at: number, size: number, value: bigint, little: boolean) {
@@ -303,7 +305,10 @@ export function makeInput(
   let bytes = random.pick(seeds);
   const max = options.maxLength ?? MAX_INPUT;
   if (options.bigOneIn !== undefined && random.chance(options.bigOneIn)) {
-    bytes = repeatPiece(bytes, random, options.tokens ?? [], max);
+    bytes =
+      options.grow && random.chance(2)
+        ? options.grow(bytes, random, max)
+        : repeatPiece(bytes, random, options.tokens ?? [], max);
   }
   const rounds = 1 + random.below(random.chance(4) ? 16 : 4);
   for (let k = 0; k < rounds; k++) {

@@ -6,6 +6,7 @@
  * them is what it would make of a database file holding them.
  */
 import BetterSqlite3 from 'better-sqlite3';
+import type { Random } from './mutate.js';
 import { ATTACHMENT_COLUMNS } from '../src/reader/attachments.js';
 import { MESSAGE_COLUMNS } from '../src/reader/smsdb/query.js';
 import type { Database, SqlParams, SqlRow, SqlValue } from '../src/reader/sqlite.js';
@@ -234,6 +235,32 @@ export function encodeRows(input: RowsInput): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/**
+ * Many rows from one: a row of the input repeated, with one field counting up (a number, or a
+ * text with the count appended), the way one chat with thousands of members or one message in
+ * thousands of chats looks. Costs that grow faster than the rows show up here.
+ */
+export function growRows(bytes: Uint8Array, random: Random, max: number): Uint8Array {
+  const input = decodeRows(bytes);
+  const tables = TABLE_NAMES.filter((name) => input.rows[name].length > 0);
+  if (tables.length === 0) return bytes;
+  const table = random.pick(tables);
+  const rows = input.rows[table];
+  const model = random.pick(rows);
+  const field = random.below(model.length);
+  const times = 1000 + random.below(40_000);
+  for (let i = 0; i < times; i++) {
+    const row = model.slice();
+    const value = row[field] ?? null;
+    if (typeof value === 'bigint') row[field] = value + BigInt(i);
+    else if (typeof value === 'string') row[field] = `${value}${i}`;
+    else row[field] = BigInt(i);
+    rows.push(row);
+  }
+  const grown = encodeRows(input);
+  return grown.length > max ? grown.subarray(0, max) : grown;
+}
+
 // ---------- rows read from a fixture database ----------
 
 /** How to read each table's fields out of a database the fixtures wrote. */
@@ -328,7 +355,22 @@ function columnOf(expression: string): string | null {
 }
 
 export class RowsDatabase implements Database {
-  constructor(private readonly input: RowsInput) {}
+  /** Each table's rows as the objects a query gives, made once, before the reader runs. */
+  private readonly rowObjects = new Map<TableName, SqlRow[]>();
+
+  constructor(private readonly input: RowsInput) {
+    for (const table of TABLE_NAMES) {
+      const fields = TABLES[table] as readonly string[];
+      this.rowObjects.set(
+        table,
+        input.rows[table].map((values) => {
+          const row: SqlRow = {};
+          fields.forEach((field, i) => (row[field] = values[i] ?? null));
+          return row;
+        }),
+      );
+    }
+  }
 
   private present(table: string): boolean {
     const f = this.input.flags;
@@ -362,13 +404,7 @@ export class RowsDatabase implements Database {
   }
 
   private objects(sql: string): SqlRow[] {
-    const table = tableOf(sql);
-    const fields = TABLES[table] as readonly string[];
-    return this.input.rows[table].map((values) => {
-      const row: SqlRow = {};
-      fields.forEach((field, i) => (row[field] = values[i] ?? null));
-      return row;
-    });
+    return this.rowObjects.get(tableOf(sql)) ?? [];
   }
 
   all(sql: string): SqlRow[] {

@@ -48,7 +48,8 @@ import {
 } from '../test/fixtures/plistWriter.js';
 import { writeSmsDb } from '../test/fixtures/smsDb.js';
 import { writeSummaryInfo, type SummaryInfoInput } from '../test/fixtures/summaryInfo.js';
-import { RowsDatabase, decodeRows, encodeRows, rowsOfFiles } from './rows.js';
+import type { MutationOptions } from './mutate.js';
+import { RowsDatabase, decodeRows, encodeRows, growRows, rowsOfFiles } from './rows.js';
 
 /** A result that breaks what the parser promises. */
 export class Fault extends Error {
@@ -71,10 +72,15 @@ export interface Target {
   maxLength?: number;
   /** Make one input in this many by repeating a piece of a seed up to `maxLength`. */
   bigOneIn?: number;
+  /** The format's own way to make a big input (see `MutationOptions.grow`). */
+  grow?: MutationOptions['grow'];
   /** Heap one input may leave grown per byte of input, above a floor (default 32). */
   heapPerByte?: number;
-  /** Runs one input; throws a Fault for a wrong result. */
-  run(bytes: Uint8Array): void | Promise<void>;
+  /**
+   * Runs one input; throws a Fault for a wrong result. A target that first turns the bytes into
+   * its input calls `started` when the parser itself begins, so only the parser's time counts.
+   */
+  run(bytes: Uint8Array, started: () => void): void | Promise<void>;
   /** Whether an exception is the parser's own refusal of a damaged input. */
   isOwnError(error: unknown): boolean;
 }
@@ -550,11 +556,14 @@ const rowsTarget: Target = {
       rmSync(folder, { recursive: true, force: true });
     }
   },
-  maxLength: 256 * 1024,
+  maxLength: 1 << 20,
+  bigOneIn: 512,
+  grow: growRows,
   // every row becomes a row array, a record and a message: far more heap than its bytes
   heapPerByte: 256,
-  async run(bytes) {
+  async run(bytes, started) {
     const db = new RowsDatabase(decodeRows(bytes));
+    started();
     const caps = probeSchema(db);
     const handles = readHandles(db);
     const chats = readChats(db, caps);

@@ -67,9 +67,15 @@ interface Outcome {
 
 const PASSED: Outcome = { kind: null, signature: '', detail: '' };
 
+/** When the input last run began, as the target says (after turning bytes into its input). */
+let startedAt = 0;
+const started = (): void => {
+  startedAt = performance.now();
+};
+
 async function runOnce(target: Target, bytes: Uint8Array): Promise<Outcome> {
   try {
-    const result = target.run(bytes);
+    const result = target.run(bytes, started);
     if (result instanceof Promise) await result;
     return PASSED;
   } catch (error) {
@@ -107,9 +113,9 @@ async function shrink(target: Target, bytes: Uint8Array, signature: string): Pro
 }
 
 async function timed(target: Target, bytes: Uint8Array): Promise<{ ms: number; outcome: Outcome }> {
-  const start = performance.now();
+  started();
   const outcome = await runOnce(target, bytes);
-  return { ms: performance.now() - start, outcome };
+  return { ms: performance.now() - startedAt, outcome };
 }
 
 async function main(): Promise<void> {
@@ -120,6 +126,7 @@ async function main(): Promise<void> {
     tokens: (target.tokens ?? []).map((t) => Uint8Array.from(Buffer.from(t, 'latin1'))),
     maxLength: Math.min(target.maxLength ?? 64 * 1024, shared.length),
     bigOneIn: target.bigOneIn ?? 4096,
+    grow: target.grow,
   };
   let index = job.from;
   for (; index < job.count; index += job.jobs) {
