@@ -49,6 +49,7 @@ import {
 import { writeSmsDb } from '../test/fixtures/smsDb.js';
 import { writeSummaryInfo, type SummaryInfoInput } from '../test/fixtures/summaryInfo.js';
 import type { MutationOptions } from './mutate.js';
+import { shareReferences } from './plistGrow.js';
 import { RowsDatabase, decodeRows, encodeRows, growRows, rowsOfFiles } from './rows.js';
 
 /** A result that breaks what the parser promises. */
@@ -212,7 +213,8 @@ function plistTarget(format: PlistFormat): Target {
     about: `parsePlist on ${format} property lists`,
     seeds: async () => plistSeeds(format),
     maxLength: 1 << 20,
-    bigOneIn: 2048,
+    bigOneIn: format === 'binary' ? 512 : 2048,
+    ...(format === 'binary' ? { grow: shareReferences } : {}),
     tokens:
       format === 'binary'
         ? [
@@ -396,6 +398,8 @@ const typedstreamTarget: Target = {
 const summaryInfoTarget: Target = {
   name: 'summary-info',
   about: 'parseSummaryInfo and applyEdits on message_summary_info blobs',
+  bigOneIn: 512,
+  grow: shareReferences,
   async seeds() {
     const inputs: SummaryInfoInput[] = [
       {
