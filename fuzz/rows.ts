@@ -196,7 +196,22 @@ export function decodeRows(bytes: Uint8Array): RowsInput {
       rows[table].push(row);
     }
   }
+  for (const table of ROWID_TABLES) rows[table] = withRowids(rows[table]);
   return { flags, rows };
+}
+
+/** Tables whose first field is their own ROWID. */
+const ROWID_TABLES: readonly TableName[] = ['handle', 'chat', 'message', 'person', 'personLink'];
+
+/** A table's rows as SQLite can hold them: each ROWID an integer, and no ROWID twice. */
+function withRowids(rows: SqlValue[][]): SqlValue[][] {
+  const seen = new Set<bigint>();
+  return rows.filter((row) => {
+    const rowid = row[0];
+    if (typeof rowid !== 'bigint' || seen.has(rowid)) return false;
+    seen.add(rowid);
+    return true;
+  });
 }
 
 function writeValue(out: number[], value: SqlValue): void {

@@ -22,12 +22,12 @@ import {
 import { Fault, targetNamed, type Target } from './targets.js';
 
 /** The time an input may take: 100 ms per MB of input, and never less than 20 ms. */
-export function timeLimitMs(length: number): number {
+function timeLimitMs(length: number): number {
   return Math.max(20, (100 * length) / (1 << 20));
 }
 
 /** The heap one input may leave grown: 16 MiB plus some bytes per byte of input. */
-export function heapLimitBytes(length: number, perByte = 32): number {
+function heapLimitBytes(length: number, perByte = 32): number {
   return 16 * (1 << 20) + perByte * length;
 }
 
@@ -142,7 +142,6 @@ async function main(): Promise<void> {
     const before = heapUsed();
     let { ms, outcome } = await timed(target, bytes);
     const grown = heapUsed() - before;
-    Atomics.store(control, STATE, IDLE);
     Atomics.add(control, DONE, 1);
 
     if (outcome.kind === null && ms > timeLimitMs(bytes.length)) {
@@ -182,6 +181,8 @@ async function main(): Promise<void> {
       }
       post({ type: 'failure', failure });
     }
+    // only now: the runs again that time or shrink an input are watched for hangs as well
+    Atomics.store(control, STATE, IDLE);
   }
   post({ type: 'done' });
 }
