@@ -32,7 +32,7 @@ import {
   damagedKeybag,
 } from '../test/fixtures/keybagBuilder.js';
 import { mbFileRecord } from '../test/fixtures/manifestDb.js';
-import { appendUpdate, classicPdf, pageTree } from '../test/fixtures/pdfs.js';
+import { appendUpdate, classicPdf, nestedStringPages, pageTree } from '../test/fixtures/pdfs.js';
 import {
   countBeyondInput,
   cyclicDict,
@@ -75,6 +75,11 @@ export interface Target {
   bigOneIn?: number;
   /** The format's own way to make a big input (see `MutationOptions.grow`). */
   grow?: MutationOptions['grow'];
+  /**
+   * How many bytes of the real file one byte of input stands for, when the input is a denser
+   * form of it: the time allowed is 100 ms per MB of that file (default 1).
+   */
+  sizeFactor?: number;
   /** Heap one input may leave grown per byte of input, above a floor (default 32). */
   heapPerByte?: number;
   /**
@@ -471,7 +476,9 @@ const pdfTarget: Target = {
       [6, '<< /Type /Font % a comment\n /Subtype /Type1 >>'],
     ]);
     const updated = appendUpdate(three.bytes, pageTree(2));
-    return [one.bytes, three.bytes, nested.bytes, updated.bytes].map(bytesOf);
+    return [one.bytes, three.bytes, nested.bytes, updated.bytes, nestedStringPages(40)].map(
+      bytesOf,
+    );
   },
   tokens: [
     'xref',
@@ -563,6 +570,8 @@ const rowsTarget: Target = {
   maxLength: 1 << 20,
   bigOneIn: 512,
   grow: growRows,
+  // the same rows take about twice the bytes in an SQLite file, with its page and index overhead
+  sizeFactor: 2,
   // every row becomes a row array, a record and a message: far more heap than its bytes
   heapPerByte: 256,
   async run(bytes, started) {

@@ -21,9 +21,9 @@ import {
 } from './protocol.js';
 import { Fault, targetNamed, type Target } from './targets.js';
 
-/** The time an input may take: 100 ms per MB of input, and never less than 20 ms. */
-function timeLimitMs(length: number): number {
-  return Math.max(20, (100 * length) / (1 << 20));
+/** The time an input may take: 100 ms per MB of input (or of the file it stands for), at least 20 ms. */
+function timeLimitMs(length: number, sizeFactor = 1): number {
+  return Math.max(20, (100 * length * sizeFactor) / (1 << 20));
 }
 
 /** The heap one input may leave grown: 16 MiB plus some bytes per byte of input. */
@@ -144,16 +144,17 @@ async function main(): Promise<void> {
     const grown = heapUsed() - before;
     Atomics.add(control, DONE, 1);
 
-    if (outcome.kind === null && ms > timeLimitMs(bytes.length)) {
+    const limit = timeLimitMs(bytes.length, target.sizeFactor);
+    if (outcome.kind === null && ms > limit) {
       // one slow run may be a pause of the collector: the input is slow when every run is
-      for (let k = 0; k < TIMING_RETRIES && ms > timeLimitMs(bytes.length); k++) {
+      for (let k = 0; k < TIMING_RETRIES && ms > limit; k++) {
         ms = Math.min(ms, (await timed(target, bytes)).ms);
       }
-      if (ms > timeLimitMs(bytes.length)) {
+      if (ms > limit) {
         outcome = {
           kind: 'slow',
           signature: 'slow',
-          detail: `${ms.toFixed(1)} ms for ${bytes.length} bytes (limit ${timeLimitMs(bytes.length).toFixed(1)} ms)`,
+          detail: `${ms.toFixed(1)} ms for ${bytes.length} bytes (limit ${limit.toFixed(1)} ms)`,
         };
       }
     }
