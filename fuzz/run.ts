@@ -48,7 +48,7 @@ function usage(message: string): never {
   console.error(message);
   console.error(
     `usage: npm run fuzz -- NAME... [--count N] [--seconds S] [--seed X] [--jobs J]\n` +
-      `targets: all, ${TARGETS.map((t) => t.name).join(', ')}`,
+      `targets (or all):\n${TARGETS.map((t) => `  ${t.name.padEnd(14)} ${t.about}`).join('\n')}`,
   );
   process.exit(2);
 }

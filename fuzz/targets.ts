@@ -215,7 +215,7 @@ const corruptFile = isReaderError(['corrupt-file']);
 function plistTarget(format: PlistFormat): Target {
   return {
     name: format === 'binary' ? 'plist-binary' : 'plist-xml',
-    about: `parsePlist on ${format} property lists`,
+    about: `parsePlist on ${format === 'binary' ? 'binary' : 'XML'} property lists`,
     seeds: async () => plistSeeds(format),
     maxLength: 1 << 20,
     bigOneIn: format === 'binary' ? 512 : 2048,
