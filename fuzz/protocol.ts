@@ -9,6 +9,8 @@ export interface JobData {
   /** The first input number this worker takes (after a restart, the one after the last run). */
   from: number;
   count: number;
+  /** Saved inputs to run instead of generated ones: input i is file i. */
+  replay: string[] | null;
   /** Wall-clock end of the run, in ms since 1970. */
   deadline: number;
   control: SharedArrayBuffer;

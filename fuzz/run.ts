@@ -5,7 +5,7 @@
 // 20 ms), grows the heap beyond its bound, hangs, or runs the worker out of memory is saved under
 // .fuzz/NAME/ with a note of what it did. The same seed gives the same inputs.
 import { createHash, randomInt } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,12 +42,15 @@ interface Options {
   seconds: number;
   seed: number;
   jobs: number;
+  /** A folder of saved inputs to run again instead of making new ones. */
+  replay: string | null;
 }
 
 function usage(message: string): never {
   console.error(message);
   console.error(
     `usage: npm run fuzz -- NAME... [--count N] [--seconds S] [--seed X] [--jobs J]\n` +
+      `       npm run fuzz -- NAME --replay DIR   (runs DIR's saved .bin inputs again)\n` +
       `targets (or all):\n${TARGETS.map((t) => `  ${t.name.padEnd(14)} ${t.about}`).join('\n')}`,
   );
   process.exit(2);
@@ -60,11 +63,16 @@ function parseOptions(argv: string[]): Options {
     seconds: 60,
     seed: randomInt(2 ** 31),
     jobs: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    replay: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) {
       options.names.push(arg);
+      continue;
+    }
+    if (arg === '--replay') {
+      options.replay = argv[++i] ?? usage('--replay needs a folder');
       continue;
     }
     const value = Number(argv[++i]);
@@ -132,6 +140,7 @@ function runJob(name: string, options: Options, job: number, deadline: number, t
         jobs: options.jobs,
         from,
         count: options.count,
+        replay: options.replay === null ? null : replayFiles(options.replay),
         deadline,
         control,
         input,
@@ -204,7 +213,19 @@ function runJob(name: string, options: Options, job: number, deadline: number, t
   });
 }
 
-async function fuzz(name: string, options: Options): Promise<Tally> {
+/** The saved inputs of a folder, the shrunk ones where an input was shrunk. */
+function replayFiles(folder: string): string[] {
+  return readdirSync(folder)
+    .filter((file) => file.endsWith('.bin') && !file.endsWith('.original.bin'))
+    .sort()
+    .map((file) => path.join(folder, file));
+}
+
+async function fuzz(name: string, given: Options): Promise<Tally> {
+  const options =
+    given.replay === null
+      ? given
+      : { ...given, count: replayFiles(given.replay).length, jobs: 1, seconds: 3600 };
   const tally: Tally = { done: 0, bySignature: new Map() };
   const started = Date.now();
   const deadline = started + options.seconds * 1000;

@@ -3,6 +3,7 @@
  * fails. Before each run it puts the input and its number into memory the runner can read, so
  * that when the thread hangs or runs out of heap the runner still knows which input did it.
  */
+import { readFileSync } from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { makeInput } from './mutate.js';
@@ -131,8 +132,9 @@ async function main(): Promise<void> {
   let index = job.from;
   for (; index < job.count; index += job.jobs) {
     if (Date.now() >= job.deadline) break;
-    const bytes =
-      index < seeds.length
+    const bytes = job.replay
+      ? new Uint8Array(readFileSync(job.replay[index]!)).subarray(0, shared.length)
+      : index < seeds.length
         ? seeds[index]!.subarray(0, options.maxLength)
         : makeInput(seeds, job.seed, index, options);
     shared.set(bytes);
