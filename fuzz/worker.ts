@@ -33,6 +33,9 @@ function heapLimitBytes(length: number, perByte = 32): number {
 }
 
 const SHRINK_ATTEMPTS = 2000;
+const SHRINK_PER_SIGNATURE = 3;
+/** Failures seen per signature by this worker. */
+const seenBySignature = new Map<string, number>();
 const TIMING_RETRIES = 2;
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -175,7 +178,13 @@ async function main(): Promise<void> {
         index,
         bytes: Uint8Array.from(bytes),
       };
-      if (outcome.kind === 'exception' || outcome.kind === 'fault') {
+      const seen = (seenBySignature.get(outcome.signature) ?? 0) + 1;
+      seenBySignature.set(outcome.signature, seen);
+      // only the first few of a fault are kept, so only they are worth the runs a shrink takes
+      if (
+        (outcome.kind === 'exception' || outcome.kind === 'fault') &&
+        seen <= SHRINK_PER_SIGNATURE
+      ) {
         const small = await shrink(target, failure.bytes, outcome.signature);
         if (small.length < failure.bytes.length) {
           failure.original = failure.bytes;
