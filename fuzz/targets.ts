@@ -156,7 +156,12 @@ function sampleValues(): PlistInput[] {
       new PlistDate(-62_135_596_800_000),
     ],
     { a: { b: { c: { d: [[[['deep']]]] } } }, list: longList, shared: ['x', 'x', 'x'] },
-    { CloudKitSyncingEnabled: true, __proto__: 'not special', CF$UID: 3 },
+    // a Map, so that "__proto__" is a key like any other
+    new Map<string, PlistInput>([
+      ['CloudKitSyncingEnabled', true],
+      ['__proto__', 'not special'],
+      ['CF$UID', 3],
+    ]),
   ];
 }
 
@@ -545,10 +550,10 @@ const rowsTarget: Target = {
   async seeds() {
     const folder = mkdtempSync(path.join(tmpdir(), 'fuzz-rows-'));
     try {
-      const spec = await demoBackupSpec();
+      const demo = await demoBackupSpec();
       const sms = path.join(folder, 'sms.db');
       const book = path.join(folder, 'AddressBook.sqlitedb');
-      writeSmsDb(sms, spec);
+      writeSmsDb(sms, demo);
       writeAddressBook(book, SAMPLE_ADDRESS_BOOK);
       const whole = rowsOfFiles(sms, book);
       // the whole demo as one seed, and small slices of it that mutate faster
