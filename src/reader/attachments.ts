@@ -48,7 +48,7 @@ function textOf(value: SqlValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-const ATTACHMENT_COLUMNS = [
+export const ATTACHMENT_COLUMNS = [
   'filename',
   'transfer_name',
   'mime_type',

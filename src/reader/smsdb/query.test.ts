@@ -46,6 +46,8 @@ function rows(db: Database): RawMessageRow[] {
 }
 
 const AT = Date.UTC(2024, 2, 1, 12, 30, 0);
+/** More links than a list search per link could read in reasonable time. */
+const MANY = 40_000;
 const HANDLES = [
   { rowid: 1, id: '+15550100123' },
   { rowid: 2, id: 'ann@example.com' },
@@ -101,6 +103,21 @@ describe('readHandles and readChats', () => {
       ]);
     },
   );
+
+  it('keeps each of the many handles of one chat once, in handle order', () => {
+    // found by the fuzzer: each handle was looked for in the chat's list, quadratic in the chat
+    const db = database(
+      { chats: [{ rowid: 1, handles: [] }] },
+      {},
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MANY})
+       INSERT INTO handle (ROWID, id, service) SELECT i, 'h' || (i % ${MANY / 2}), 'SMS' FROM n;
+       INSERT INTO chat_handle_join (chat_id, handle_id) SELECT 1, ROWID FROM handle;`,
+    );
+    const [chat] = readChats(db, probeSchema(db));
+    expect(chat?.handles).toHaveLength(MANY / 2);
+    expect(chat?.handles.slice(0, 3)).toEqual(['h1', 'h2', 'h3']);
+    expect(chat?.handles.at(-1)).toBe('h0');
+  });
 
   it('reads a chat table without its optional columns, and no handle link at all', () => {
     const db = database(
@@ -260,6 +277,21 @@ describe('iterateRawMessages', () => {
       ]);
     },
   );
+
+  it('keeps each of the many chats of one message once, ascending', () => {
+    // found by the fuzzer: each link was looked for in the message's list, quadratic in its chats
+    const db = database(
+      { messages: [{ rowid: 1 }] },
+      { schema: 'chatPart' },
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MANY})
+       INSERT INTO chat_part (ROWID, chat_id, guid) SELECT i, ${MANY} - i % ${MANY / 2}, 'p' || i FROM n;
+       INSERT INTO chat_part_message_join (chat_part_id, message_id) SELECT ROWID, 1 FROM chat_part;`,
+    );
+    const [row] = rows(db);
+    expect(row?.chatIds).toHaveLength(MANY / 2);
+    expect(row?.chatIds.slice(0, 2)).toEqual([MANY / 2 + 1, MANY / 2 + 2]);
+    expect(row?.chatIds.at(-1)).toBe(MANY);
+  });
 
   it('takes the old message link when a database has both', () => {
     const db = database(

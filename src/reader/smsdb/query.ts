@@ -88,7 +88,7 @@ function blobOf(value: SqlValue | undefined): Uint8Array | null {
 }
 
 /** The columns the reader selects from `message`, each optional. */
-const MESSAGE_COLUMNS = [
+export const MESSAGE_COLUMNS = [
   'guid',
   'text',
   'attributedBody',
@@ -180,17 +180,19 @@ function chatHandleQuery(db: Database, caps: SchemaCaps): string | null {
 }
 
 function readChatHandles(db: Database, caps: SchemaCaps): Map<number, string[]> {
-  const byChat = new Map<number, string[]>();
+  // a set per chat: a damaged chat can list a great many handles, and a list search would
+  // make reading them quadratic
+  const byChat = new Map<number, Set<string>>();
   const query = chatHandleQuery(db, caps);
-  if (query === null) return byChat;
+  if (query === null) return new Map();
   for (const row of db.iterate(query)) {
     const chat = wholeOf(row.chat_id);
     if (chat === undefined || typeof row.address !== 'string') continue;
-    let list = byChat.get(chat);
-    if (list === undefined) byChat.set(chat, (list = []));
-    if (!list.includes(row.address)) list.push(row.address);
+    let addresses = byChat.get(chat);
+    if (addresses === undefined) byChat.set(chat, (addresses = new Set()));
+    addresses.add(row.address);
   }
-  return byChat;
+  return new Map([...byChat].map(([chat, addresses]) => [chat, [...addresses]]));
 }
 
 /** Every chat, in ROWID order, with its handle addresses. */
@@ -255,8 +257,14 @@ export function readChatLinks(
     for (let i = 0; i < messages.length; i++) addLink(links, messages[i], chats[i]);
     if (messages.length < perRead) break;
   }
-  for (const chats of links.values()) if (chats.length > 1) chats.sort((a, b) => a - b);
+  for (const [message, chats] of links) if (chats.length > 1) links.set(message, distinct(chats));
   return links;
+}
+
+/** Ascending, each once; sorted first, so a message in a great many chats costs no more than its sort. */
+function distinct(chats: number[]): number[] {
+  chats.sort((a, b) => a - b);
+  return chats.filter((chat, i) => i === 0 || chat !== chats[i - 1]);
 }
 
 function addLink(links: Map<number, number[]>, messageId: unknown, chatId: unknown): void {
@@ -265,7 +273,7 @@ function addLink(links: Map<number, number[]>, messageId: unknown, chatId: unkno
   if (message === undefined || chat === undefined) return;
   const chats = links.get(message);
   if (chats === undefined) links.set(message, [chat]);
-  else if (!chats.includes(chat)) chats.push(chat);
+  else chats.push(chat);
 }
 
 interface Deletion {

@@ -259,12 +259,13 @@ function threadsOfRow(
     const thread = byChat.get(chatIds[0]!);
     return thread ? thread.alone : NO_THREADS;
   }
-  const threads: ThreadAccumulator[] = [];
+  // a set, not a list search: a damaged row can be linked to a great many chats
+  const threads = new Set<ThreadAccumulator>();
   for (const chat of chatIds) {
     const thread = byChat.get(chat);
-    if (thread && !threads.includes(thread)) threads.push(thread);
+    if (thread) threads.add(thread);
   }
-  return threads;
+  return [...threads];
 }
 
 /**

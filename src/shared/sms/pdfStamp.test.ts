@@ -4,6 +4,7 @@ import {
   classicPdf,
   lastStartxref,
   launchChromium,
+  nestedStringPages,
   pageTree,
   patch,
   pdfinfoPages,
@@ -237,6 +238,13 @@ function hostile(): Array<[string, Uint8Array, PdfStampCode, string]> {
 
   return [
     ['not a PDF', latin1('hello, world'), 'NOT_PDF', 'This file is not a PDF.'],
+    [
+      // found by review of the fuzz target: every page read the rest of the file again
+      'pages whose objects lie inside one another’s strings',
+      nestedStringPages(2000),
+      'MALFORMED',
+      'The PDF takes too long to read for its size.',
+    ],
     [
       'a header after the first 1,024 bytes',
       latin1(' '.repeat(1024) + Buffer.from(good.bytes).toString('latin1')),

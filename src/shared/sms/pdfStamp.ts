@@ -327,14 +327,36 @@ class Scanner {
   }
 }
 
+/**
+ * The bytes the parses of one file may read, all told. Objects may lie inside one another (a
+ * string that runs over the objects after it, each of which does the same), and each would
+ * read the rest of the file again; a sound file reads each byte about once.
+ */
+interface Budget {
+  left: number;
+}
+
+const budgetFor = (bytes: Uint8Array): Budget => ({ left: 4 * bytes.length + SECTION_WINDOW });
+
 /** Runs a parse at start in a window of the given size, four times larger each time it runs out. */
-function inWindow<T>(bytes: Uint8Array, start: number, size: number, parse: (s: Scanner) => T): T {
+function inWindow<T>(
+  bytes: Uint8Array,
+  start: number,
+  size: number,
+  budget: Budget,
+  parse: (s: Scanner) => T,
+): T {
   for (;;) {
+    if (budget.left <= 0) throw malformed('The PDF takes too long to read for its size.');
+    const scanner = new Scanner(bytes, start, Math.min(bytes.length, start + size));
     try {
-      return parse(new Scanner(bytes, start, Math.min(bytes.length, start + size)));
+      const value = parse(scanner);
+      budget.left -= scanner.pos - start;
+      return value;
     } catch (error) {
       if (error !== WINDOW_END) throw error;
     }
+    budget.left -= Math.min(bytes.length, start + size) - start;
     size *= WINDOW_GROWTH;
   }
 }
@@ -343,11 +365,13 @@ export class PdfFile {
   readonly trailer: PdfDict;
   private readonly table = new Map<number, XrefEntry>();
   private readonly objects = new Map<number, PdfObject>();
+  private readonly budget: Budget;
 
   constructor(private readonly bytes: Uint8Array) {
     if (!(bytes instanceof Uint8Array) || !hasMagic(bytes)) {
       throw new PdfStampError('NOT_PDF', 'This file is not a PDF.');
     }
+    this.budget = budgetFor(bytes);
     let offset = this.newestSectionOffset();
     const visited = new Set<number>();
     let first: PdfDict | undefined;
@@ -376,7 +400,7 @@ export class PdfFile {
     if (known) return known;
     const entry = this.table.get(num);
     if (!entry || entry.free) throw malformed(`Object ${num} is missing.`);
-    const found = inWindow(this.bytes, entry.offset, OBJECT_WINDOW, (s) => {
+    const found = inWindow(this.bytes, entry.offset, OBJECT_WINDOW, this.budget, (s) => {
       const header = s.objectHeader(s.skipWhiteFrom(entry.offset));
       if (!header || header.num !== num) {
         throw malformed(`Object ${num} is not where the table says.`);
@@ -422,7 +446,7 @@ export class PdfFile {
   private readSection(offset: number): PdfDict {
     // A parse restarted in a larger window reads the same entries again; the first one read for
     // an object number is kept, so that is harmless.
-    return inWindow(this.bytes, offset, SECTION_WINDOW, (s) => {
+    return inWindow(this.bytes, offset, SECTION_WINDOW, this.budget, (s) => {
       s.skipWhite();
       if (!s.matches(XREF)) {
         if (s.objectHeader(s.pos)) throw unsupported('Cross-reference streams are not supported.');
