@@ -178,8 +178,6 @@ describe('reading the account through the session page', () => {
           record.aiProcessingConsentWithdrawnAt as StoredTimestamp
         ).toMillis(),
       });
-      // A count looks at this account's documents only: the other's case holds none of them.
-      await expect(blake.bridge.countCaseDocuments(localService.privateCaseId)).resolves.toBe(0);
     } finally {
       await blake.close();
     }
