@@ -164,6 +164,27 @@ try {
     session.bridge.send('toString', [new Uint8Array(UPLOAD_BYTES)]).catch(() => {}),
   );
   report(`one such call carrying ${UPLOAD_BYTES / 1024 / 1024} MB`, `${carried.ms.toFixed(0)} ms`);
+  // And what the browser's own network costs: the same small request from the page and from
+  // Node, one after another, with no bridge in between.
+  const probe = `http://127.0.0.1:18080/v1/projects/${localService.projectId}/databases/(default)/documents:batchGet`;
+  const inPage = await session.page.evaluate(async (url) => {
+    const start = performance.now();
+    for (let i = 0; i < 200; i++) {
+      await fetch(url, { method: 'POST', body: '{"documents":[]}' }).then((r) => r.text());
+    }
+    return performance.now() - start;
+  }, probe);
+  const fromNode = await timed(async () => {
+    for (let i = 0; i < 200; i++) {
+      await fetch(probe, { method: 'POST', body: '{"documents":[]}' }).then((r) => r.text());
+    }
+  });
+  report('200 plain requests to the Firestore port, from Node', `${fromNode.ms.toFixed(0)} ms`);
+  report(
+    '200 plain requests to the Firestore port, from the page',
+    `${inPage.toFixed(0)} ms`,
+    ratio(inPage, fromNode.ms, 'Node'),
+  );
   await session.close();
   await close();
 } finally {
