@@ -6,6 +6,7 @@
  */
 import {
   BAD_ANSWER_MESSAGE,
+  PAGE_MESSAGES,
   SESSION_CALL,
   SESSION_CALL_TIMEOUT_MS,
   SESSION_GONE,
@@ -312,6 +313,26 @@ export class SessionBridge {
     } catch {
       // A listener's failure must not disturb the call it listens to.
     }
+  }
+}
+
+/** The platform's one-way channels from the pages, as far as the bridge needs them. */
+export interface PageChannels {
+  on(
+    channel: string,
+    listener: (sender: { page: unknown; frameUrl: string | undefined }, payload: unknown) => void,
+  ): void;
+}
+
+/**
+ * Passes the session page's messages to the bridge, the sender's page standing for its window:
+ * make the bridge with the session window's page object as its window.
+ */
+export function listenToSessionPage(bridge: SessionBridge, channels: PageChannels): void {
+  for (const name of PAGE_MESSAGES) {
+    channels.on(name, (sender, payload) =>
+      bridge.receive({ window: sender.page, frameUrl: sender.frameUrl }, name, payload),
+    );
   }
 }
 
