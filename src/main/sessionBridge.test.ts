@@ -221,6 +221,20 @@ describe('SessionBridge', () => {
     expect(await state(later)).toEqual({ value: null });
   });
 
+  it('fails the calls a page had taken when a new page says it is ready', async () => {
+    const t = setUp();
+    t.ready();
+    const write = t.bridge.updateDocument('A'.repeat(20), { a: 1 });
+    const read = t.bridge.getUser();
+    t.ready();
+    expect(await state(write)).toEqual(GONE);
+    expect(await state(read)).toEqual(GONE);
+    const later = t.bridge.currentUser();
+    expect(t.sent.at(-1)).toEqual({ id: 3, method: 'currentUser', args: [] });
+    t.reply({ id: 3, ok: true, value: null });
+    expect(await state(later)).toEqual({ value: null });
+  });
+
   it.each([
     ['signInWithCustomToken', (b: SessionBridge) => b.signInWithCustomToken('t'), { uid: 5 }],
     ['currentUser', (b: SessionBridge) => b.currentUser(), 'someone'],

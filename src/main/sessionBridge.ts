@@ -183,12 +183,7 @@ export class SessionBridge {
   pageGone(): void {
     this.ready = false;
     this.waiting = [];
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of calls) {
-      entry.stopClock?.();
-      entry.reject(new SessionError(SESSION_GONE, SESSION_GONE_MESSAGE));
-    }
+    this.failPending(() => true);
   }
 
   /**
@@ -283,12 +278,27 @@ export class SessionBridge {
   }
 
   private onReady(): void {
+    // The page sends one ready notice per load: another one means a new page, which never
+    // heard of the calls the old one had taken (a write among them would wait forever).
+    if (this.ready) this.failSent();
     this.ready = true;
     const ids = this.waiting;
     this.waiting = [];
     for (const id of ids) {
       const entry = this.pending.get(id);
       if (entry !== undefined) this.post(entry);
+    }
+  }
+
+  private failSent(): void {
+    this.failPending((entry) => !entry.waiting);
+  }
+
+  private failPending(which: (entry: PendingCall) => boolean): void {
+    for (const entry of [...this.pending.values()]) {
+      if (!which(entry)) continue;
+      this.settle(entry);
+      entry.reject(new SessionError(SESSION_GONE, SESSION_GONE_MESSAGE));
     }
   }
 
