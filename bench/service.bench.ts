@@ -101,7 +101,17 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-service-bench-'));
 const start = Date.now();
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', MAIN, '--test', '--port-base', String(PORT_BASE), '--data', dataDir],
+  [
+    '--import',
+    'tsx',
+    MAIN,
+    '--test',
+    '--file-store',
+    '--port-base',
+    String(PORT_BASE),
+    '--data',
+    dataDir,
+  ],
   {
     stdio: ['pipe', 'pipe', 'inherit'],
   },
