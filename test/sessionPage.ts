@@ -153,13 +153,17 @@ export async function openSessionPage(
   const window: SessionWindow = {
     async send(channel, call) {
       sent.push(call);
+      // Playwright passes a Node Buffer into the page as a plain object, not as bytes.
+      const args = call.args.map((arg) =>
+        Buffer.isBuffer(arg) ? new Uint8Array(arg.buffer, arg.byteOffset, arg.byteLength) : arg,
+      );
       await page.mainFrame().evaluate(
         ([deliver, name, message]) => {
           const target = (globalThis as unknown as Record<string, unknown>)[deliver];
           if (typeof target !== 'function') throw new Error('no bridge script');
           (target as (name: string, message: unknown) => void)(name, message);
         },
-        [DELIVER_GLOBAL, channel, call] as const,
+        [DELIVER_GLOBAL, channel, { ...call, args }] as const,
       );
     },
   };
