@@ -153,17 +153,25 @@ export async function openSessionPage(
   const window: SessionWindow = {
     async send(channel, call) {
       sent.push(call);
-      // Playwright passes a Node Buffer into the page as a plain object, not as bytes.
-      const args = call.args.map((arg) =>
-        Buffer.isBuffer(arg) ? new Uint8Array(arg.buffer, arg.byteOffset, arg.byteLength) : arg,
-      );
+      // Bytes cross as base64 beside the call: Playwright passes a Node Buffer as a plain
+      // object, and copies any other byte array into the page slowly (seconds for 13 MB).
+      const bytes: Record<number, string> = {};
+      const args = call.args.map((arg, index) => {
+        if (!(arg instanceof Uint8Array)) return arg;
+        bytes[index] = Buffer.from(arg.buffer, arg.byteOffset, arg.byteLength).toString('base64');
+        return null;
+      });
       await page.mainFrame().evaluate(
-        ([deliver, name, message]) => {
+        ([deliver, name, message, encoded]) => {
           const target = (globalThis as unknown as Record<string, unknown>)[deliver];
           if (typeof target !== 'function') throw new Error('no bridge script');
+          const fromBase64 = (Uint8Array as unknown as { fromBase64(text: string): Uint8Array })
+            .fromBase64;
+          for (const [index, text] of Object.entries(encoded))
+            message.args[Number(index)] = fromBase64(text);
           (target as (name: string, message: unknown) => void)(name, message);
         },
-        [DELIVER_GLOBAL, channel, { ...call, args }] as const,
+        [DELIVER_GLOBAL, channel, { ...call, args }, bytes] as const,
       );
     },
   };
