@@ -56,6 +56,11 @@ try {
   const session = await openSessionPage(browser);
   await session.load();
   await session.ready();
+  // The harness serves the page by request interception, which hands every request of the
+  // context (each upload chunk, each Firestore write) through this process: about 110 ms per MB
+  // here. With UPLOAD_BENCH_INTERCEPT=1 it stays on, as a shell serving pages that way would pay.
+  const intercepted = process.env.UPLOAD_BENCH_INTERCEPT === '1';
+  if (!intercepted) await session.context.unrouteAll();
   await session.bridge.signInWithCustomToken(await localService.customToken(AVERY.uid));
   const timings = new Map<string, number>();
   const timedBridge = new Proxy(session.bridge, {
@@ -254,6 +259,7 @@ try {
   const theirs = median(nodeTimes);
   const savedMb = SAVED / 1024 / 1024;
   report(`bytes saved (PDF + data file)`, `${savedMb.toFixed(1)} MB`);
+  report('page served by interception during the saves', intercepted ? 'yes' : 'no');
   report(
     `through the session page (median of ${RUNS})`,
     `${ours.toFixed(0)} ms`,

@@ -40,7 +40,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await localService.faults.clear();
-  await localService.online();
 });
 
 afterAll(async () => {
@@ -480,9 +479,16 @@ describe('the API client against the service', () => {
     }
   });
 
-  it('the service offline: the failure is an offline one, and says so', async () => {
-    await localService.offline();
-    const failure = await fetchWithRetry(refresh, { sleep: async () => undefined }).catch(
+  it('the service out of reach: the failure is an offline one, and says so', async () => {
+    // Nothing listens there: what the client meets when the service is offline. (Taking the
+    // shared service offline would fail the other files' tests running beside this one.)
+    const unreachable = (signal?: AbortSignal) =>
+      apiFetch(
+        '/api/embeddings/refresh',
+        { method: 'POST', json: { documentId }, signal },
+        { ...api(), baseUrl: 'http://127.0.0.1:9' },
+      );
+    const failure = await fetchWithRetry(unreachable, { sleep: async () => undefined }).catch(
       (error: unknown) => error,
     );
     expect(isOfflineError(failure)).toBe(true);
