@@ -17,6 +17,10 @@ import {
   type UploadSession,
 } from '../src/main/upload/uploadCaseDocument.js';
 import { findUserParty } from '../src/shared/cases/partyRoles.js';
+import {
+  documentLimitRoomOf,
+  documentLimitSaveRefusal,
+} from '../src/shared/documents/documentLimit.js';
 import { isOfflineError, OFFLINE_TEXT } from '../src/shared/offline.js';
 import { PDF_RECORD_FIELDS } from './fixtures/documentRecord.js';
 import { buildDemoExport } from './realExport.js';
@@ -452,6 +456,26 @@ describe('the API client against the service', () => {
   it('a 401 is tried once with a fresh token', async () => {
     await fault({ kind: 'status', status: 401, json: { code: 'SESSION_EXPIRED' } });
     expect((await refresh()).status).toBe(200);
+  });
+
+  it('the service refusing for a full case: the refusal and its figures are recognised', async () => {
+    await fault({
+      kind: 'status',
+      status: 403,
+      json: {
+        error: 'DOCUMENT_LIMIT_REACHED',
+        code: 'DOCUMENT_LIMIT_REACHED',
+        count: 5,
+        maxDocs: 5,
+      },
+    });
+    const refusal = await toApiError(await refresh());
+    const room = documentLimitRoomOf(refusal);
+    expect(room).toEqual({ count: 5, maxDocs: 5, left: 0 });
+    expect(room && documentLimitSaveRefusal(room, 2)).toBe(
+      "This case holds 5 of the 5 documents your plan allows, so two documents won't fit. " +
+        'Remove 2 to make room, then try again.',
+    );
   });
 
   it('bad bodies become clear errors', async () => {
