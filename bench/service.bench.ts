@@ -1,7 +1,7 @@
 // The local service: start-up time and memory of `npm run service` (its own process and the Auth
 // emulator's), then 200 document creates, 200 reads and a 3 MB upload made with the Firebase web
-// client straight from Node: the baseline that the same operations through the session bridge and
-// the session page are held against (goal: at most 1.5× this).
+// client straight from Node. The same operations through the session bridge and the session page,
+// against this direct client, are the session's own benchmark (service.session.bench.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,14 +21,13 @@ const DOCS = 200;
 const UPLOAD_BYTES = 3 * 1024 * 1024;
 const UID = 'benchUser00000000001';
 
-/** The operations the bench measures, as one caller makes them (the session page's half takes the same). */
-export interface ServiceOps {
+interface ServiceOps {
   create(id: string, data: Record<string, unknown>): Promise<void>;
   read(id: string): Promise<void>;
   upload(path: string, bytes: Uint8Array): Promise<void>;
 }
 
-export async function runOps(
+async function runOps(
   ops: ServiceOps,
 ): Promise<{ creates: number; reads: number; upload: number }> {
   const ids = Array.from({ length: DOCS }, (_, i) => `bench${String(i).padStart(15, '0')}`);
@@ -39,7 +38,6 @@ export async function runOps(
         caseId: 'benchCase',
         name: `${id}.pdf`,
         size: 1234,
-        uploadedAt: { $sentinel: 'serverTimestamp' },
       });
     }
   });
@@ -51,15 +49,6 @@ export async function runOps(
     ops.upload(`users/${UID}/cases/benchCase/${Date.now()}-bench.pdf`, bytes),
   );
   return { creates: creates.ms, reads: reads.ms, upload: upload.ms };
-}
-
-/**
- * Hook for the session page's half: the same operations through `SessionBridge` into the session
- * page in headless Chromium (its facade's `createDocument`, a read, `uploadToStorage`). Until that
- * page exists this gives undefined and the ratio is not printed.
- */
-export async function throughSessionPage(_controlUrl: string): Promise<ServiceOps | undefined> {
-  return undefined;
 }
 
 function rssMb(pid: number | undefined): number {
@@ -101,7 +90,17 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-service-bench-'));
 const start = Date.now();
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', MAIN, '--test', '--port-base', String(PORT_BASE), '--data', dataDir],
+  [
+    '--import',
+    'tsx',
+    MAIN,
+    '--test',
+    '--file-store',
+    '--port-base',
+    String(PORT_BASE),
+    '--data',
+    dataDir,
+  ],
   {
     stdio: ['pipe', 'pipe', 'inherit'],
   },
@@ -144,22 +143,6 @@ try {
   );
   report('storage client from Node: 3 MB upload', `${base.upload.toFixed(0)} ms`);
   report('memory after the operations: service RSS', `${rssMb(child.pid).toFixed(0)} MB`);
-  const page = await throughSessionPage(`http://127.0.0.1:${PORTS.control}`);
-  if (page) {
-    const through = await runOps(page);
-    const total = (r: typeof base) => r.creates + r.reads + r.upload;
-    report(
-      'through the session page: all operations',
-      `${total(through).toFixed(0)} ms`,
-      `${(total(through) / total(base)).toFixed(2)}× lite from Node (goal ≤ 1.5×)`,
-    );
-  } else {
-    report(
-      'through the session page',
-      'not measured',
-      'the session page is not built yet: throughSessionPage()',
-    );
-  }
 } finally {
   child.stdin?.end();
   await new Promise((resolve) => child.once('exit', resolve));

@@ -75,7 +75,7 @@ export const AVERY: SeedAccount = {
   email: 'avery@quorvel.test',
   displayName: 'Avery Quinn',
   aiProcessingConsent: true,
-  credits: 25,
+  credits: 500,
   cases: [
     {
       id: 'caseAveryCustody0001',

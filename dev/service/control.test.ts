@@ -46,4 +46,35 @@ describe('control route', () => {
     expect((await localService.faults.pending()).find((f) => f.id === id)).toBeUndefined();
     expect((await fetch(`${localService.urls.web}${path}`)).status).toBe(404);
   });
+
+  it('applies a fault given a uid only to calls with that uid’s ID token, and clears only its own rules', async () => {
+    const { avery, blake } = localService.accounts;
+    const path = '/api/embeddings/refresh';
+    await localService.faults.add({
+      target: 'web',
+      path,
+      uid: blake.uid,
+      times: 5,
+      action: { kind: 'status', status: 418 },
+    });
+    const other = await localService.faults.add({
+      target: 'web',
+      path: '/never-called',
+      action: { kind: 'close' },
+    });
+    expect((await localService.api(path, avery.uid, { json: { documentId: 'none' } })).status).toBe(
+      404,
+    );
+    expect((await localService.api(path, blake.uid, { json: { documentId: 'none' } })).status).toBe(
+      418,
+    );
+    expect((await localService.api(path, null, { json: {} })).status).toBe(401);
+    await fetch(`${localService.urls.control}/__control/faults?id=${other.id}`, {
+      method: 'DELETE',
+    });
+    await localService.faults.clear();
+    expect((await localService.api(path, blake.uid, { json: { documentId: 'none' } })).status).toBe(
+      404,
+    );
+  });
 });

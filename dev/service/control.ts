@@ -79,9 +79,13 @@ export function controlHandler(service: RunningService): Handler {
           if (problem) throw new ControlError(400, problem);
           return sendJson(res, 200, { id: service.faults.add(rule as unknown as FaultRule) });
         }
-        case 'DELETE /__control/faults':
-          service.faults.clear();
+        case 'DELETE /__control/faults': {
+          const ids = url.searchParams.getAll('id');
+          if (!ids.every((id) => /^\d{1,9}$/.test(id)))
+            throw new ControlError(400, 'id must be a fault id.');
+          service.faults.clear(ids.length === 0 ? undefined : ids.map(Number));
           return sendJson(res, 200, {});
+        }
         case 'POST /__control/offline':
           await service.offline();
           return sendJson(res, 200, { online: false });

@@ -25,6 +25,11 @@ export interface FaultRule {
   method?: string;
   /** The request's path without its query; "*" matches any run of characters. */
   path: string;
+  /**
+   * Only calls made with an ID token of this uid (from its Authorization header), so that tests
+   * running side by side on the shared service do not take each other's faults.
+   */
+  uid?: string;
   /** How many matching calls it applies to (default 1). */
   times?: number;
   action: FaultAction;
@@ -51,6 +56,8 @@ export function faultRuleProblem(rule: unknown): string | undefined {
     return 'path must be a text starting with "/".';
   if (r.method !== undefined && (typeof r.method !== 'string' || !/^[A-Z]+$/.test(r.method)))
     return 'method must be upper case.';
+  if (r.uid !== undefined && (typeof r.uid !== 'string' || r.uid.length === 0))
+    return 'uid must be a non-empty text.';
   if (r.times !== undefined && (!Number.isSafeInteger(r.times) || (r.times as number) < 1))
     return 'times must be a whole number above 0.';
   const a = r.action as Record<string, unknown> | undefined;
@@ -89,8 +96,9 @@ export class Faults {
     return id;
   }
 
-  clear(): void {
-    this.rules = [];
+  /** Drops the rules with these ids, or every rule. */
+  clear(ids?: number[]): void {
+    this.rules = ids === undefined ? [] : this.rules.filter((r) => !ids.includes(r.id));
   }
 
   pending(): { id: number; target: ListenerName; path: string; remaining: number }[] {
@@ -98,17 +106,39 @@ export class Faults {
   }
 
   /** The action for this call, counting it against its rule; undefined when none applies. */
-  take(target: ListenerName, method: string, path: string): FaultAction | undefined {
+  take(
+    target: ListenerName,
+    method: string,
+    path: string,
+    uid: () => string | undefined,
+  ): FaultAction | undefined {
     const rule = this.rules.find(
       (r) =>
         r.target === target &&
         (r.method === undefined || r.method === method) &&
-        r.pattern.test(path),
+        r.pattern.test(path) &&
+        (r.uid === undefined || r.uid === uid()),
     );
     if (!rule) return undefined;
     rule.remaining--;
     if (rule.remaining <= 0) this.rules = this.rules.filter((r) => r !== rule);
     return rule.action;
+  }
+}
+
+/** The uid an `Authorization: Bearer` ID token names, read without checking it (to match a rule only). */
+export function uidOfBearer(header: string | undefined): string | undefined {
+  const payload = /^(?:Bearer|Firebase) [^.]+\.([^.]+)\./.exec(header ?? '')?.[1];
+  if (!payload) return undefined;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
+      user_id?: unknown;
+      sub?: unknown;
+    };
+    const uid = claims.user_id ?? claims.sub;
+    return typeof uid === 'string' ? uid : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { applyFault } from './faults.js';
+import { applyFault, uidOfBearer } from './faults.js';
 import type { Faults, ListenerName } from './faults.js';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -67,7 +67,9 @@ export class HttpListener {
       const action =
         req.method === 'OPTIONS'
           ? undefined
-          : this.faults?.take(this.name, req.method ?? 'GET', path);
+          : this.faults?.take(this.name, req.method ?? 'GET', path, () =>
+              uidOfBearer(req.headers.authorization),
+            );
       if (action && (await applyFault(action, req, res, this.faultHeaders(req)))) return;
       await this.handler(req, res);
     } catch {

@@ -6,8 +6,10 @@
 //   --port-base N  every port from N on (web N, Firestore N+1, Storage N+2, Auth N+3, its own
 //                  N+4 to N+6, control N+7), for a benchmark's or a test's service of its own;
 //                  the application's emulator mode expects the fixed ports
-//   --test         test mode: the control route, a machine-readable ready line, and an end
-//                  when standard input closes (the tests' set-up holds it open)
+//   --test         test mode: the control route, documents in memory, a machine-readable ready
+//                  line, and an end when standard input closes (the tests' set-up holds it open)
+//   --file-store   with --test: keep the data as `npm run service` does (SQLite file, Storage
+//                  written after every change), for the benchmark
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -26,6 +28,7 @@ const { values } = parseArgs({
     'port-base': { type: 'string' },
     control: { type: 'boolean', default: false },
     test: { type: 'boolean', default: false },
+    'file-store': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -57,6 +60,7 @@ const service = await startService({
   dataDir: resolve(values.data ?? join(REPO, '.service-data')),
   reset: values.reset,
   control: values.control || values.test,
+  ephemeral: values.test && !values['file-store'],
   ports,
   onLockWait: () =>
     process.stderr.write(

@@ -29,6 +29,11 @@ export interface ServiceOptions {
   reset?: boolean;
   /** Start the control route (tests). */
   control?: boolean;
+  /**
+   * Keep Firestore's documents in memory and write Storage's objects to the data folder only at
+   * stop: for a run whose data is thrown away (the tests').
+   */
+  ephemeral?: boolean;
   ports?: Partial<ServicePorts>;
   /** Told when the start has to wait for another service to stop. */
   onLockWait?: () => void;
@@ -152,7 +157,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     if (options.reset) rmSync(options.dataDir, { recursive: true, force: true });
     mkdirSync(options.dataDir, { recursive: true });
-    const db = openServiceDb(join(options.dataDir, 'service.sqlite'));
+    const db = openServiceDb(
+      options.ephemeral ? ':memory:' : join(options.dataDir, 'service.sqlite'),
+    );
     const firestore = new FirestoreEngine(db);
     const records = new ServiceRecords(db);
     seed(firestore, db);
@@ -161,8 +168,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       { emulator: ports.authEmulator, hub: ports.authHub, logging: ports.authLogging },
       workDir,
     );
-    const storage = new StorageService(ports.storage, options.dataDir, workDir, (t) =>
-      auth.verifyIdToken(t),
+    const storage = new StorageService(
+      ports.storage,
+      options.dataDir,
+      workDir,
+      !options.ephemeral,
+      (t) => auth.verifyIdToken(t),
     );
     const service = new RunningService(
       options,

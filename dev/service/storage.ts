@@ -95,6 +95,8 @@ export class StorageService {
     private readonly port: number,
     private readonly dataDir: string,
     private readonly workDir: string,
+    /** Write the objects to the data folder after every change (else only at stop). */
+    private readonly continuous: boolean,
     private readonly verifyIdToken: (token: string) => Promise<string>,
   ) {
     this.exportDir = join(dataDir, 'storage');
@@ -175,7 +177,7 @@ export class StorageService {
       }
       if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
         res.on('finish', () => {
-          if (res.statusCode < 400) this.scheduleExport();
+          if (res.statusCode < 400 && this.continuous) this.scheduleExport();
         });
       }
       emulator.getApp()(req, res);

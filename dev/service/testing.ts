@@ -152,6 +152,7 @@ function toDocument(raw: {
 }
 
 const idTokens = new Map<string, { token: string; until: number }>();
+const ownFaults = new Set<number>();
 
 export const localService = {
   urls: SERVICE_URLS,
@@ -209,8 +210,21 @@ export const localService = {
   },
 
   faults: {
-    add: (rule: FaultRule) => control<{ id: number }>('POST', 'faults', rule),
-    clear: () => control<object>('DELETE', 'faults'),
+    /** Adds a rule; give it a `uid` where other test files may call the same route meanwhile. */
+    async add(rule: FaultRule): Promise<{ id: number }> {
+      const added = await control<{ id: number }>('POST', 'faults', rule);
+      ownFaults.add(added.id);
+      return added;
+    },
+    /** Drops the rules this test file added (others' stay). */
+    async clear(): Promise<object> {
+      if (ownFaults.size === 0) return {};
+      const query = [...ownFaults].map((id) => `id=${id}`).join('&');
+      ownFaults.clear();
+      return control<object>('DELETE', `faults?${query}`);
+    },
+    /** Drops every rule, whoever added it. */
+    clearAll: () => control<object>('DELETE', 'faults'),
     pending: () =>
       control<{ id: number; target: string; path: string; remaining: number }[]>('GET', 'faults'),
   },
