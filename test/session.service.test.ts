@@ -131,6 +131,16 @@ describe('reading the account through the session page', () => {
     expect(payload(fresh).iat).toBeGreaterThanOrEqual(payload(token).iat as number);
   });
 
+  it("keeps the sign-in in the page's memory: nothing in its storage", async () => {
+    const kept = await s.page.evaluate(async () => ({
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: (await indexedDB.databases()).map((db) => db.name),
+    }));
+    // Firebase's own heartbeat store (dates of use, no account data) is the one database there.
+    expect(kept).toEqual({ local: 0, session: 0, databases: ['firebase-heartbeat-database'] });
+  });
+
   it('reads the user record as stored', async () => {
     expect(await s.bridge.getUser()).toEqual({
       aiProcessingConsent: true,
