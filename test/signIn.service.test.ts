@@ -8,16 +8,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { localService } from '../dev/service/testing.js';
 import { signInViaBrowser, SignInError, type Timers } from '../src/main/auth/loopback.js';
 import { SIGN_IN_FAILED_PAGE_TEXT, SIGNED_IN_PAGE_TEXT } from '../src/shared/sentences.js';
+import { startFaultProxy, type FaultProxy } from './faultProxy.js';
 import { leakedSecrets, openServiceSession, type ServiceSession } from './serviceSession.js';
 
 const AVERY = localService.accounts.avery;
 let env: ServiceSession;
+/** The service's web origin, behind a proxy that holds this file's faults. */
+let proxy: FaultProxy;
 let systemBrowser: BrowserContext;
 let tab: Page;
 const secrets: string[] = [];
 
 beforeAll(async () => {
-  env = await openServiceSession();
+  [env, proxy] = await Promise.all([openServiceSession(), startFaultProxy(localService.urls.web)]);
   systemBrowser = await env.browser.newContext();
 }, 60_000);
 
@@ -26,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await localService.faults.clear();
+  proxy.clear();
   await tab.close();
 });
 
@@ -34,6 +37,7 @@ afterAll(async () => {
   expect(leakedSecrets(env.logs, secrets)).toEqual([]);
   await systemBrowser?.close();
   await env?.close();
+  await proxy?.close();
 });
 
 interface Attempt {
@@ -50,7 +54,7 @@ async function startSignIn(
   let opened!: (url: URL) => void;
   const openedUrl = new Promise<URL>((resolve) => (opened = resolve));
   const result = signInViaBrowser({
-    baseUrl: options.baseUrl ?? localService.urls.web,
+    baseUrl: options.baseUrl ?? proxy.url,
     openExternal: async (url) => {
       await tab.goto(url);
       opened(new URL(url));
@@ -138,8 +142,7 @@ describe('sign-in through the system browser', () => {
     ['a body that is not JSON', { kind: 'status', status: 200, text: '<html>token</html>' }],
     ['a closed connection', { kind: 'close' }],
   ] as const)('an exchange answering %s: "exchange-failed"', async (_label, action) => {
-    await localService.faults.add({
-      target: 'web',
+    proxy.add({
       method: 'POST',
       path: '/api/desktop/session/token',
       action,
@@ -151,8 +154,7 @@ describe('sign-in through the system browser', () => {
   });
 
   it('a second callback while the first is being exchanged gets 404', async () => {
-    await localService.faults.add({
-      target: 'web',
+    proxy.add({
       method: 'POST',
       path: '/api/desktop/session/token',
       action: { kind: 'delay', ms: 1_000 },
@@ -163,7 +165,7 @@ describe('sign-in through the system browser', () => {
     let second: Response | undefined;
     for (let i = 0; i < 100 && second === undefined; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      if ((await localService.faults.pending()).length === 0) {
+      if (proxy.pending() === 0) {
         second = await fetch(`http://127.0.0.1:${attempt.port}/callback?state=${state}&code=x`);
       }
     }

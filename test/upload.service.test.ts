@@ -4,7 +4,7 @@
 // log line for the tokens.
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { localService, StoredTimestamp, type FaultRule } from '../dev/service/testing.js';
+import { localService, StoredTimestamp, type FaultAction } from '../dev/service/testing.js';
 import { apiFetch, toApiError } from '../src/main/api.js';
 import type { BuiltExport } from '../src/main/export/exportThread.js';
 import { fetchWithRetry } from '../src/main/fetchWithRetry.js';
@@ -22,6 +22,7 @@ import {
   documentLimitSaveRefusal,
 } from '../src/shared/documents/documentLimit.js';
 import { isOfflineError, OFFLINE_TEXT } from '../src/shared/offline.js';
+import { startFaultProxy, type FaultProxy } from './faultProxy.js';
 import { PDF_RECORD_FIELDS } from './fixtures/documentRecord.js';
 import { buildDemoExport } from './realExport.js';
 import { leakedSecrets, openServiceSession, type ServiceSession } from './serviceSession.js';
@@ -32,10 +33,18 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 
 let env: ServiceSession;
 let built: BuiltExport;
+/** The service's web origin, behind a proxy that holds this file's faults. */
+let proxy: FaultProxy;
+/** The routes this file put on the session page's requests, taken away after each test. */
+const pageRoutes: RegExp[] = [];
 const secrets: string[] = [];
 
 beforeAll(async () => {
-  [env, built] = await Promise.all([openServiceSession(), buildDemoExport()]);
+  [env, built, proxy] = await Promise.all([
+    openServiceSession(),
+    buildDemoExport(),
+    startFaultProxy(localService.urls.web),
+  ]);
   const token = await localService.customToken(AVERY.uid);
   secrets.push(token);
   await env.bridge.signInWithCustomToken(token);
@@ -43,24 +52,26 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  await localService.faults.clear();
+  proxy.clear();
+  for (const url of pageRoutes.splice(0)) await env.session.context.unroute(url);
 });
 
 afterAll(async () => {
   expect(leakedSecrets(env.logs, secrets)).toEqual([]);
   await env?.close();
+  await proxy?.close();
 });
 
 function deps(session: UploadSession = env.bridge): UploadDeps {
   return {
     session,
-    baseUrl: localService.urls.web,
+    baseUrl: proxy.url,
     sleep: async () => undefined,
   };
 }
 
-/** The session bridge with a fault put on the service just before one of its calls. */
-function faultBefore(method: keyof UploadSession, rule: FaultRule): UploadSession {
+/** The session bridge, with `arm` run just before the first of the calls named. */
+function faultBefore(method: keyof UploadSession, arm: () => Promise<void> | void): UploadSession {
   const bridge = env.bridge;
   let armed = true;
   return new Proxy(bridge, {
@@ -70,12 +81,33 @@ function faultBefore(method: keyof UploadSession, rule: FaultRule): UploadSessio
       return async (...args: unknown[]) => {
         if (name === method && armed) {
           armed = false;
-          await localService.faults.add(rule);
+          await arm();
         }
         return (value as (...a: unknown[]) => unknown).apply(target, args);
       };
     },
   }) as UploadSession;
+}
+
+/**
+ * The next POST of the session page to this address is answered 403 as the service would
+ * refuse it. Only this file's page sees it: the other files share the service.
+ */
+function refuseInPage(url: RegExp, body: unknown): () => Promise<void> {
+  return async () => {
+    let armed = true;
+    pageRoutes.push(url);
+    await env.session.context.route(url, async (route) => {
+      if (!armed || route.request().method() !== 'POST') return route.fallback();
+      armed = false;
+      await route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: JSON.stringify(body),
+      });
+    });
+  };
 }
 
 const caseData = async () => {
@@ -246,39 +278,30 @@ describe('saving a real export', () => {
 });
 
 describe('trying again never files twice', () => {
-  const storagePost: FaultRule = {
-    target: 'storage',
-    method: 'POST',
-    path: '/v0/b/*',
-    action: { kind: 'status', status: 403, json: { error: { code: 403, message: 'refused' } } },
-  };
-  const firestore = (path: string): FaultRule => ({
-    target: 'firestore',
-    method: 'POST',
-    path,
-    action: {
-      kind: 'status',
-      status: 403,
-      json: { error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' } },
-    },
+  const storagePost = refuseInPage(/^http:\/\/127\.0\.0\.1:19199\/v0\/b\//, {
+    error: { code: 403, message: 'Permission denied.' },
   });
-  const registration: FaultRule = {
-    target: 'web',
-    method: 'POST',
-    path: '/api/files/upload',
-    times: 3,
-    action: { kind: 'status', status: 503, json: { error: 'Busy', code: 'BUSY' } },
-  };
+  const firestore = (call: string) =>
+    refuseInPage(new RegExp(`^http://127\\.0\\.0\\.1:18080/v1/.*:${call}\\b`), {
+      error: { code: 403, message: 'refused', status: 'PERMISSION_DENIED' },
+    });
+  const registration = () =>
+    proxy.add({
+      method: 'POST',
+      path: '/api/files/upload',
+      times: 3,
+      action: { kind: 'status', status: 503, json: { error: 'Busy', code: 'BUSY' } },
+    });
 
-  it.each<[string, keyof UploadSession, FaultRule]>([
+  it.each<[string, keyof UploadSession, () => Promise<void> | void]>([
     ['(a) the Storage upload', 'uploadToStorage', storagePost],
-    ['(b) the record write', 'createDocument', firestore('/v1/*:commit')],
-    ['(c) the case update', 'addDocumentToCase', firestore('/v1/*:batchGet')],
+    ['(b) the record write', 'createDocument', firestore('commit')],
+    ['(c) the case update', 'addDocumentToCase', firestore('batchGet')],
     ['(d) the registration', 'uploadToStorage', registration],
-  ])('%s fails, the same attempt is tried again', async (label, method, rule) => {
+  ])('%s fails, the same attempt is tried again', async (label, method, arm) => {
     const attempt = newSaveAttempt();
     const params = { ...pdfParams(attempt, null), name: `retry ${label}.pdf` };
-    const first = await uploadCaseDocument(params, deps(faultBefore(method, rule))).then(
+    const first = await uploadCaseDocument(params, deps(faultBefore(method, arm))).then(
       () => 'saved',
       (error: unknown) => error,
     );
@@ -398,7 +421,7 @@ describe('long texts in slabs', () => {
 
 describe('the API client against the service', () => {
   const api = () => ({
-    baseUrl: localService.urls.web,
+    baseUrl: proxy.url,
     getIdToken: (force: boolean) => env.bridge.getIdToken(force),
   });
   let documentId = '';
@@ -412,9 +435,8 @@ describe('the API client against the service', () => {
   });
   const refresh = (signal?: AbortSignal) =>
     apiFetch('/api/embeddings/refresh', { method: 'POST', json: { documentId }, signal }, api());
-  const fault = (action: FaultRule['action'], times = 1) =>
-    localService.faults.add({
-      target: 'web',
+  const fault = (action: FaultAction, times = 1) =>
+    proxy.add({
       method: 'POST',
       path: '/api/embeddings/refresh',
       times,
