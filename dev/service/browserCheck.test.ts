@@ -9,7 +9,7 @@ import type { Rollup } from 'vite';
 import { expect, it } from 'vitest';
 import { launchChromium } from '../../src/main/platform/chromium/browser.js';
 import type { CheckInput } from './browserCheck.page.js';
-import { AVERY, PRIVATE_CASE_ID, StoredTimestamp, localService } from './testing.js';
+import { PRIVATE_CASE_ID, StoredTimestamp, localService } from './testing.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -47,11 +47,20 @@ it('serves the session page’s calls from a page of the application’s origin 
     });
     await page.goto('https://quorvel.invalid/session.html');
     await page.waitForFunction(() => 'runCheck' in window);
-    const blake = localService.accounts.blake;
+    // An account of this test's own, so that the seeded accounts' cases stay as seeded.
+    const uid = `browserCheck${randomBytes(4).toString('hex')}`;
+    const caseId = `caseBrowser${randomBytes(6).toString('hex')}`;
+    await localService.store.putDocument(`users/${uid}`, { aiProcessingConsent: false });
+    await localService.store.putDocument(`cases/${caseId}`, {
+      userId: uid,
+      title: 'Browser check',
+      documents: [],
+      updatedAt: new Date(),
+    });
     const input: CheckInput = {
-      token: await localService.customToken(blake.uid),
+      token: await localService.customToken(uid),
       docId: randomBytes(10).toString('hex'),
-      caseId: blake.cases[0]!.id,
+      caseId,
       otherCaseId: PRIVATE_CASE_ID,
       bytes: 700_000,
     };
@@ -63,9 +72,9 @@ it('serves the session page’s calls from a page of the application’s origin 
       input,
     );
     expect(result).toMatchObject({
-      uid: blake.uid,
+      uid,
       own: true,
-      cases: [blake.cases[0]!.id],
+      cases: [caseId],
       otherCase: 'permission-denied',
       idToken: true,
     });
@@ -73,7 +82,7 @@ it('serves the session page’s calls from a page of the application’s origin 
 
     const saved = await localService.store.document(`documents/${input.docId}`);
     expect(saved?.data).toMatchObject({
-      userId: blake.uid,
+      userId: uid,
       caseId: input.caseId,
       url: result.url,
       storagePath: result.path,
@@ -89,7 +98,6 @@ it('serves the session page’s calls from a page of the application’s origin 
     expect(object).toMatchObject({ contentType: 'application/pdf', size: 700_000 });
     expect(object?.bytes.every((b) => b === 37)).toBe(true);
     expect(result.count).toBeGreaterThanOrEqual(1);
-    expect(AVERY.uid).not.toBe(blake.uid);
   } finally {
     await browser.close();
   }

@@ -126,7 +126,7 @@ describe('writes the facade makes', () => {
     const clientTime = Timestamp.fromMillis(1_767_000_000_123);
     const before = Date.now();
     await setDoc(doc(avery, 'documents', id), {
-      caseId: AVERY.cases[0]!.id,
+      caseId: `caseTypes${newId()}`,
       userId: AVERY.uid,
       name: 'Transcript — “Jordan”.pdf',
       size: 123_456,
@@ -191,7 +191,15 @@ describe('writes the facade makes', () => {
   });
 
   it('adds to a case with array union (no duplicate) and a server time; an update of a missing document is not-found', async () => {
-    const caseId = AVERY.cases[1]!.id;
+    // A case of this test's own: the seeded cases' order and document lists stay as seeded for
+    // the other test files of the run.
+    const caseId = `caseUnion${newId()}`;
+    await localService.store.putDocument(`cases/${caseId}`, {
+      userId: AVERY.uid,
+      title: 'Union',
+      documents: [],
+      updatedAt: new Date(Date.now() - 60_000),
+    });
     const before = await localService.store.document(`cases/${caseId}`);
     const id = newId();
     await updateDoc(doc(avery, 'cases', caseId), {
@@ -236,7 +244,7 @@ describe('writes the facade makes', () => {
   });
 
   it('adds deadlines under ids of its own and lists them by date', async () => {
-    const caseId = AVERY.cases[0]!.id;
+    const caseId = `caseDeadlines${newId()}`;
     for (const date of ['2027-03-01', '2027-01-15', '2027-02-10']) {
       await addDoc(collection(avery, 'deadlines'), {
         userId: AVERY.uid,
@@ -260,7 +268,8 @@ describe('writes the facade makes', () => {
   });
 
   it('counts documents on the server, by case and by name', async () => {
-    const caseId = AVERY.cases[2]!.id;
+    // A case id of this test's own: other tests count the seeded cases' documents.
+    const caseId = `caseCount${newId()}`;
     const base = query(
       collection(avery, 'documents'),
       where('caseId', '==', caseId),

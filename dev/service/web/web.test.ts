@@ -245,19 +245,25 @@ describe('Files API', () => {
 });
 
 describe('follow-up routes', () => {
+  // A case of these tests' own: the seeded cases keep their documents and deadlines as seeded.
+  const caseId = `caseFollowUp${randomBytes(6).toString('hex')}`;
   let documentId: string;
   beforeAll(async () => {
     documentId = randomBytes(10).toString('hex');
+    await localService.store.putDocument(`cases/${caseId}`, {
+      userId: AVERY.uid,
+      title: 'Follow-ups',
+    });
     await localService.store.putDocument(`documents/${documentId}`, {
       userId: AVERY.uid,
-      caseId: AVERY.cases[0]!.id,
+      caseId,
       name: 'x.pdf',
     });
   });
 
   it('records an embedding request, a refresh and a memory seed, for the owner only', async () => {
     const body = {
-      caseId: AVERY.cases[0]!.id,
+      caseId,
       documentId,
       documentName: 'x.pdf',
       category: 'evidence',
@@ -296,7 +302,7 @@ describe('follow-up routes', () => {
     const deadlineId = randomBytes(10).toString('hex');
     await localService.store.putDocument(`deadlines/${deadlineId}`, {
       userId: AVERY.uid,
-      caseId: AVERY.cases[0]!.id,
+      caseId,
       title: 't',
       date: '2027-01-01',
     });
