@@ -148,29 +148,36 @@ describe('reading the account through the session page', () => {
     });
   });
 
-  it('lists the owned cases newest first without the deleted ones, as the store has them', async () => {
+  it('lists the seeded cases newest first without the deleted one, as the store has them', async () => {
+    // Other test files may add cases to this account while this one runs: the seeded ones are
+    // compared with the store, and every case listed must be one of the account's, not deleted.
     const cases = await s.bridge.listOwnedCases();
-    const rows = (await localService.store.collection('cases'))
-      .filter((row) => row.data.userId === AVERY.uid && !row.data.isDeleted)
-      .sort(
-        (a, b) =>
-          (b.data.updatedAt as StoredTimestamp).toMillis() -
-          (a.data.updatedAt as StoredTimestamp).toMillis(),
-      );
-    expect(cases.map((summary) => summary.id)).toEqual(
-      rows.map((row) => row.path.split('/').pop()),
+    const seeded = AVERY.cases.filter((c) => !c.isDeleted).map((c) => c.id);
+    const rows = new Map<string, Awaited<ReturnType<typeof stored>>>();
+    for (const id of seeded) rows.set(id, await stored(`cases/${id}`));
+    const newestFirst = [...seeded].sort(
+      (a, b) =>
+        (rows.get(b)!.updatedAt as StoredTimestamp).toMillis() -
+        (rows.get(a)!.updatedAt as StoredTimestamp).toMillis(),
     );
-    for (const [index, row] of rows.entries()) {
-      expect(cases[index]).toEqual({
-        id: row.path.split('/').pop(),
-        title: row.data.title,
-        caseNumber: row.data.caseNumber ?? null,
-        courtName: row.data.courtName ?? null,
-        caseType: row.data.caseType ?? null,
-        parties: row.data.parties,
-        filerPartyId: row.data.filerPartyId ?? null,
-        updatedAt: (row.data.updatedAt as StoredTimestamp).toMillis(),
+    expect(cases.map((c) => c.id).filter((id) => seeded.includes(id))).toEqual(newestFirst);
+    for (const id of seeded) {
+      const data = rows.get(id)!;
+      expect(cases.find((c) => c.id === id)).toEqual({
+        id,
+        title: data.title,
+        caseNumber: data.caseNumber ?? null,
+        courtName: data.courtName ?? null,
+        caseType: data.caseType ?? null,
+        parties: data.parties,
+        filerPartyId: data.filerPartyId ?? null,
+        updatedAt: (data.updatedAt as StoredTimestamp).toMillis(),
       });
+    }
+    for (const summary of cases) {
+      const data = await stored(`cases/${summary.id}`);
+      expect(data.userId).toBe(AVERY.uid);
+      expect(Boolean(data.isDeleted)).toBe(false);
     }
     expect(cases.some((summary) => summary.id === 'caseAveryDeleted0004')).toBe(false);
   });
