@@ -147,6 +147,10 @@ export class AuthEmulator {
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     await waitUntilUp(`http://${this.emulatorHost}/`, child, () => output);
+    child.once('exit', (code, signal) => {
+      if (this.child === child)
+        process.stderr.write(`auth: emulator exited: ${signal ?? String(code)}\n`);
+    });
 
     process.env.FIREBASE_AUTH_EMULATOR_HOST = this.emulatorHost;
     this.admin = initializeApp({ projectId: PROJECT_ID }, `quorvel-service-${Date.now()}`);
@@ -157,21 +161,33 @@ export class AuthEmulator {
     return getAuth(this.admin);
   }
 
+  /** Which of these uids the emulator has an account for. */
+  async knownUids(uids: string[]): Promise<Set<string>> {
+    const have = new Set<string>();
+    for (let i = 0; i < uids.length; i += 100) {
+      const known = await this.auth.getUsers(uids.slice(i, i + 100).map((uid) => ({ uid })));
+      for (const user of known.users) have.add(user.uid);
+    }
+    return have;
+  }
+
   /** Makes the accounts exist with these uids (again, after a restart). */
   async ensureAccounts(accounts: Account[]): Promise<void> {
-    if (accounts.length === 0) return;
-    const known = await this.auth.getUsers(accounts.map((a) => ({ uid: a.uid })));
-    const have = new Set(known.users.map((u) => u.uid));
+    const have = await this.knownUids(accounts.map((a) => a.uid));
     const missing = accounts.filter((a) => !have.has(a.uid));
+    const record = (a: Account, withEmail: boolean) => ({
+      uid: a.uid,
+      ...(withEmail && a.email ? { email: a.email, emailVerified: true } : {}),
+      ...(a.displayName ? { displayName: a.displayName } : {}),
+    });
     for (let i = 0; i < missing.length; i += 1_000) {
-      const result = await this.auth.importUsers(
-        missing.slice(i, i + 1_000).map((a) => ({
-          uid: a.uid,
-          ...(a.email ? { email: a.email, emailVerified: true } : {}),
-          ...(a.displayName ? { displayName: a.displayName } : {}),
-        })),
-      );
-      if (result.failureCount > 0)
+      const batch = missing.slice(i, i + 1_000);
+      const result = await this.auth.importUsers(batch.map((a) => record(a, true)));
+      // An e-mail address another account holds already: the account comes back without it.
+      const again = result.errors.map((e) => batch[e.index]!);
+      if (again.length === 0) continue;
+      const second = await this.auth.importUsers(again.map((a) => record(a, false)));
+      if (second.failureCount > 0)
         throw new Error('The Auth emulator refused to re-create accounts.');
     }
   }

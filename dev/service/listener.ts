@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { errorLogCode } from '../../src/shared/logCode.js';
 import { applyFault, uidOfBearer } from './faults.js';
 import type { Faults, ListenerName } from './faults.js';
 
@@ -72,7 +73,8 @@ export class HttpListener {
             );
       if (action && (await applyFault(action, req, res, this.faultHeaders(req)))) return;
       await this.handler(req, res);
-    } catch {
+    } catch (e) {
+      process.stderr.write(`service: ${this.name}: internal: ${errorLogCode(e)}\n`);
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: 'The local service failed.', code: 'INTERNAL' }));

@@ -115,6 +115,17 @@ describe('data that lasts', () => {
     await upload(storage, path, new TextEncoder().encode('{"kept":true}'), 'application/json');
     const url = await getDownloadURL(ref(storage, path));
 
+    // More accounts than one look-up takes, one of them with an e-mail address another holds.
+    const uids = Array.from({ length: 120 }, (_, i) => `many${String(i).padStart(3, '0')}`);
+    for (const uid of uids)
+      service.records.rememberAccount({ uid, email: `${uid}@example.test`, displayName: null });
+    service.records.rememberAccount({
+      uid: 'sameMail',
+      email: 'many000@example.test',
+      displayName: null,
+    });
+    uids.push('sameMail');
+
     await service.stop();
     service = await startService({ dataDir, ports: PORTS });
     expect(service.firestore.get(`users/${UID}`)?.fields.note).toEqual({ stringValue: 'kept' });
@@ -123,6 +134,7 @@ describe('data that lasts', () => {
     );
     expect(await (await fetch(url)).text()).toBe('{"kept":true}');
     expect(service.records.accounts().some((a) => a.uid === UID)).toBe(true);
+    expect([...(await service.auth.knownUids(uids))].sort()).toEqual([...uids].sort());
     const again = await client(UID);
     expect((await getDoc(doc(again.db, 'users', UID))).get('note')).toBe('kept');
 

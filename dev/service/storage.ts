@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROJECT_ID } from './firestore/engine.js';
 import type { Handler } from './listener.js';
+import { errorLogCode } from '../../src/shared/logCode.js';
 
 const require = createRequire(import.meta.url);
 
@@ -58,10 +59,11 @@ function quietLogs(): void {
   if (quieted) return;
   quieted = true;
   const { EmulatorLogger } = require('firebase-tools/lib/emulator/emulatorLogger.js');
+  // Its texts may name objects and paths: only with QUORVEL_SERVICE_DEBUG=1 are they shown.
   EmulatorLogger.prototype.log = function (type: string, text: string) {
-    if (type === 'ERROR' || process.env.QUORVEL_SERVICE_DEBUG === '1') {
-      process.stderr.write(`storage: ${type} ${String(text).slice(0, 200)}\n`);
-    }
+    if (process.env.QUORVEL_SERVICE_DEBUG === '1')
+      process.stderr.write(`storage: ${type} ${String(text)}\n`);
+    else if (type === 'ERROR') process.stderr.write('storage: emulator error\n');
   };
 }
 
@@ -206,8 +208,8 @@ export class StorageService {
       renameSync(next, this.exportDir);
       rmSync(`${this.exportDir}.old`, { recursive: true, force: true });
     });
-    this.exporting = this.exporting.catch(() => {
-      process.stderr.write('storage: export failed\n');
+    this.exporting = this.exporting.catch((e: unknown) => {
+      process.stderr.write(`storage: export failed: ${errorLogCode(e)}\n`);
     });
     return this.exporting;
   }

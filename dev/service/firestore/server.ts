@@ -10,6 +10,7 @@ import {
   sendJson,
 } from '../http.js';
 import type { Handler } from '../listener.js';
+import { errorLogCode } from '../../../src/shared/logCode.js';
 import type { FirestoreEngine } from './engine.js';
 import { RestError } from './errors.js';
 import type { Caller } from './rules.js';
@@ -111,7 +112,7 @@ export function firestoreHandler(engine: FirestoreEngine, verify: TokenVerifier)
       sendJson(res, 200, answer, cors);
     } catch (e) {
       if (e instanceof RestError) return fail(e);
-      process.stderr.write(`firestore: internal: ${e instanceof Error ? e.name : 'unknown'}\n`);
+      process.stderr.write(`firestore: internal: ${errorLogCode(e)}\n`);
       fail(new RestError(500, 'INTERNAL', 'The local Firestore failed.'));
     }
   };

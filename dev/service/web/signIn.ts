@@ -76,7 +76,13 @@ export async function submitSignIn(
   res: ServerResponse,
   service: RunningService,
 ): Promise<void> {
-  const form = new URLSearchParams((await readBody(req, 16_384)).toString('utf8'));
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, 16_384);
+  } catch {
+    return sendHtml(res, 413, BAD_REQUEST_PAGE);
+  }
+  const form = new URLSearchParams(raw.toString('utf8'));
   const request = readSignInRequest(form);
   if (!request) return sendHtml(res, 400, BAD_REQUEST_PAGE);
   const account = service.records.accountByEmail(form.get('email') ?? '');
