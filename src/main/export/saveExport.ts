@@ -6,7 +6,6 @@
  */
 import { findUserParty } from '../../shared/cases/partyRoles.js';
 import {
-  documentLimitRefusal,
   documentLimitRoomOf,
   documentLimitSaveRefusal,
 } from '../../shared/documents/documentLimit.js';
@@ -265,7 +264,8 @@ export async function saveExport(
     };
   } catch (error) {
     const room = documentLimitRoomOf(error);
-    if (room !== undefined) saved.jsonError = documentLimitRefusal(room, 1);
+    // The PDF is in the case by now, so the refusal says so rather than "Nothing was saved."
+    if (room !== undefined) saved.jsonError = documentLimitSaveRefusal(room, 1);
     else if (isOfflineError(error)) saved.jsonError = OFFLINE_TEXT;
   }
   return saved;
