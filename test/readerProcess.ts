@@ -106,9 +106,15 @@ export function forkReader(args: readonly string[]): ReaderProcess {
         cleanup();
         resolve(message);
       };
-      const onExit = (): void => {
+      const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
         cleanup();
-        reject(new Error(`the reader exited before replying to request ${id}`));
+        // What the reader said last tells a crash from a kill when this happens on a busy machine.
+        const said = errText.trim().split('\n').slice(-5).join(' | ');
+        reject(
+          new Error(
+            `the reader exited before replying to request ${id} (code ${code}, signal ${signal}): ${said}`,
+          ),
+        );
       };
       function cleanup(): void {
         clearTimeout(timer);
