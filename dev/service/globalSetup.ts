@@ -1,8 +1,8 @@
-// The tests' global set-up: one local service for the whole run, in test mode, on a fresh
-// temporary data folder; stopped (and its folder removed) when the run ends. It ends by itself
-// too when this process goes away, as its standard input closes.
+// The tests' global set-up: one local service for the whole run, in test mode, on a data folder
+// it empties once it holds the machine's lock (so that a run killed midway leaves one folder
+// behind, never more); stopped when the run ends. It ends by itself too when this process goes
+// away, as its standard input closes.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,10 +13,14 @@ const READY_PREFIX = 'quorvel-service ready ';
 
 export default async function setup(): Promise<() => Promise<void>> {
   if (process.env.QUORVEL_NO_SERVICE === '1') return async () => {};
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-service-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--test', '--data', dataDir], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const dataDir = join(tmpdir(), 'quorvel-service-test-data');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--test', '--reset', '--data', dataDir],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
@@ -32,6 +36,5 @@ export default async function setup(): Promise<() => Promise<void>> {
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
     await exited;
     clearTimeout(timer);
-    rmSync(dataDir, { recursive: true, force: true });
   };
 }

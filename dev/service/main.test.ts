@@ -3,7 +3,7 @@
 // crashed run left behind.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,4 +94,5 @@ it('ends the Auth emulator a crashed run left behind when it starts again', asyn
   expect((await fetch(`http://127.0.0.1:${PORTS.auth}/`)).status).toBe(200);
   second.child.kill('SIGINT');
   expect(await exited(second.child)).toBe(0);
+  expect(existsSync(join(tmpdir(), `quorvel-service-work-${PORTS.web}`))).toBe(false);
 }, 90_000);

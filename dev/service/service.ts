@@ -1,6 +1,6 @@
 // The whole local service, started and stopped as one: the Auth emulator, the Storage emulator,
 // the Firestore REST emulator, the web origin with its API, and (in test mode) the control route.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AuthEmulator } from './auth.js';
@@ -153,7 +153,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     defaults ? LOCK_FILE : `/tmp/quorvel-service-${ports.web}.lock`,
     options.onLockWait,
   );
-  const workDir = mkdtempSync(join(tmpdir(), 'quorvel-service-'));
+  // The working folder belongs to the ports' lock: what a crashed run left in it goes now.
+  const workDir = join(tmpdir(), `quorvel-service-work-${ports.web}`);
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true, mode: 0o700 });
   try {
     if (options.reset) rmSync(options.dataDir, { recursive: true, force: true });
     mkdirSync(options.dataDir, { recursive: true });
