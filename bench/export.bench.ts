@@ -19,6 +19,7 @@ import { startRuntime } from '../src/cli/runtime.js';
 import {
   buildExport,
   type BuildDeps,
+  type BuiltExport,
   type ExportProgress,
   type RenderPage,
 } from '../src/main/export/exportThread.js';
@@ -27,6 +28,10 @@ import { writeFullBackup, type FullAttachment } from '../test/fixtures/fullBacku
 import { PHOTO, sampleHeic } from '../test/fixtures/heic/samples.js';
 import { messageGuid, type MessageInput } from '../test/fixtures/smsDb.js';
 import { ensureReaderBuilt, READER_SCRIPT } from '../test/readerProcess.js';
+import startLocalService from '../dev/service/globalSetup.js';
+import { AVERY, localService } from '../dev/service/testing.js';
+import { saveExport } from '../src/main/export/saveExport.js';
+import { launchSessionBrowser, openSessionPage } from '../test/sessionPage.js';
 import { peakRssMb, ratio, report, timed } from './measure.js';
 
 const VERSION = 1;
@@ -297,6 +302,16 @@ async function main(): Promise<void> {
     report('whole export vs that print', ratio(total, alone.ms, 'print alone'), `goal ≤ ${GOAL}×`);
     report('PDF step vs that print', ratio(pdf.ms, alone.ms, 'print alone'));
 
+    // The save of both documents into a case of the local service, through the session page, as
+    // the application saves them.
+    const saved = await saveIntoLocalService(built);
+    report('save of the PDF and the JSON into the case', s(saved.ms));
+    report(
+      'whole export with the save vs that print',
+      ratio(total + saved.ms, alone.ms, 'print alone'),
+      `goal ≤ ${GOAL}×; the save's share ${((100 * saved.ms) / (total + saved.ms)).toFixed(0)}%`,
+    );
+
     const dir = await mkdtemp(join(tmpdir(), 'bench-export-out-'));
     try {
       const pdfFile = join(dir, 'out.pdf');
@@ -329,6 +344,33 @@ async function main(): Promise<void> {
     }
   } finally {
     await runtime.close();
+  }
+}
+
+/** Starts the local service and the session page, signs in, and saves the built export. */
+async function saveIntoLocalService(built: BuiltExport): Promise<{ ms: number }> {
+  const stopService = await startLocalService();
+  const browser = await launchSessionBrowser();
+  try {
+    const session = await openSessionPage(browser);
+    await session.load();
+    await session.ready();
+    await session.bridge.signInWithCustomToken(await localService.customToken(AVERY.uid));
+    const caseData = (await session.bridge.getCase(AVERY.cases[0]!.id))!;
+    const user = await session.bridge.getUser();
+    const saved = await timed(() =>
+      saveExport(caseData, user, built, undefined, {
+        session: session.bridge,
+        baseUrl: localService.urls.web,
+        log: { info: () => undefined, error: () => undefined },
+      }),
+    );
+    if (saved.value.json === null) throw new Error('the data file was not saved');
+    await session.close();
+    return { ms: saved.ms };
+  } finally {
+    await browser.close();
+    await stopService();
   }
 }
 
