@@ -283,7 +283,7 @@ export interface QuitEvent {
 
 export interface AppEnvironment {
   /** False when another instance holds the lock; that one is told (`onSecondInstance`). */
-  requestSingleInstanceLock(): boolean;
+  requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   /** Switches the sandbox on for every page process; before any window opens. */
   enableSandbox(): void;
@@ -303,7 +303,7 @@ export interface AppEnvironment {
 export interface Platform {
   readonly app: AppEnvironment;
   readonly scheme: AppScheme;
-  openWindow(spec: WindowSpec): AppWindow;
+  openWindow(spec: WindowSpec): Promise<AppWindow>;
   readonly channels: MessageChannels;
   readonly dialogs: Dialogs;
   readonly shell: SystemShell;
