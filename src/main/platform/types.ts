@@ -261,13 +261,14 @@ export type UpdaterEvent =
   | 'update-downloaded'
   | 'error';
 
-/** The platform's auto-updater (electron-updater's `AppUpdater` has this shape). */
+/**
+ * The platform's auto-updater (electron-updater's `AppUpdater` has this shape). It also keeps,
+ * out of its typed surface, the per-install id every check sends as `x-user-staging-id`.
+ */
 export interface AutoUpdater {
   logger: unknown;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
-  /** The per-install id every check sends as `x-user-staging-id`, behind a lazy value. */
-  stagingUserIdPromise?: unknown;
   on(event: UpdaterEvent, listener: (...args: unknown[]) => void): unknown;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
