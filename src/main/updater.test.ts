@@ -135,7 +135,13 @@ describe('setupUpdater', () => {
   });
 
   it('an updater whose identifier cannot be replaced reports "error" and never checks', () => {
-    for (const stagingUserIdPromise of [undefined, null, 'x', {}]) {
+    const wontTake = {
+      get value() {
+        return Promise.resolve('kept');
+      },
+      set value(_v) {},
+    };
+    for (const stagingUserIdPromise of [undefined, null, 'x', {}, wontTake]) {
       const clock = new ManualClock();
       const updater = new FakeUpdater(clock);
       updater.stagingUserIdPromise = stagingUserIdPromise;
@@ -153,24 +159,6 @@ describe('setupUpdater', () => {
         [],
       ]);
     }
-    // A value that will not take the replacement.
-    const clock = new ManualClock();
-    const updater = new FakeUpdater(clock);
-    updater.stagingUserIdPromise = {
-      get value() {
-        return Promise.resolve('kept');
-      },
-      set value(_v) {},
-    };
-    const statuses: UpdateStatus[] = [];
-    setupUpdater(
-      updater,
-      (s) => statuses.push(s),
-      () => false,
-      clock,
-    );
-    clock.advance(CHECK_INTERVAL_MS);
-    expect([statuses, updater.checks]).toEqual([['error'], []]);
   });
 
   it('keeps Restart to update offered once downloaded', () => {
