@@ -188,7 +188,8 @@ export interface AppWindow {
 
 /** Who sent a message: the page it came from and the address of the frame that sent it. */
 export interface MessageSender {
-  readonly page: AppPage;
+  /** None when the message came from a page that is none of the application's windows. */
+  readonly page: AppPage | undefined;
   /** Unknown when the frame has gone. */
   readonly frameUrl: string | undefined;
 }
@@ -313,5 +314,5 @@ export interface Platform {
   readonly printer: PagePrinter;
   readonly images: ImageFactory;
   /** The auto-updater of a packaged build; none otherwise. */
-  autoUpdater(): AutoUpdater | undefined;
+  autoUpdater(): Promise<AutoUpdater | undefined>;
 }

@@ -213,7 +213,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return (printer ??= lazyPrinter(printerBrowser));
     },
     images: sharpImages,
-    autoUpdater: (): AutoUpdater | undefined => undefined,
+    autoUpdater: async (): Promise<AutoUpdater | undefined> => undefined,
     shutdown,
     clipboardText: () => clipboard,
     windows: () => windows,
