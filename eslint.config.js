@@ -68,14 +68,14 @@ export default tseslint.config(
     ),
   },
   {
-    files: ['src/renderer/**/*.{ts,tsx}', 'src/session/**/*.ts'],
+    files: ['src/renderer/**/*.{ts,tsx}', 'src/session/**/*.ts', 'src/preload/**/*.ts'],
     rules: restrict(
       [...nodeBuiltins, 'electron', 'electron/*', 'better-sqlite3', 'sharp'],
       'pages have no Node access',
     ),
   },
   {
-    files: ['src/main/**/*.ts', 'src/cli/**/*.ts', 'src/preload/**/*.ts'],
+    files: ['src/main/**/*.ts', 'src/cli/**/*.ts'],
     ignores: ['src/main/platform/electron/**'],
     rules: restrict(['electron', 'electron/*'], 'only the Electron adapter imports electron'),
   },

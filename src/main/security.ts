@@ -2,6 +2,7 @@
  * Page lock-down and the sender rule shared by every message handler: a message counts only when
  * the frame that sent it shows the page it is meant to come from.
  */
+import { showsPage } from './pageAddress.js';
 import type { PageGuards } from './platform/types.js';
 
 export class BadSenderError extends Error {
@@ -12,15 +13,9 @@ export class BadSenderError extends Error {
   }
 }
 
-/**
- * Whether a frame's address shows the page: it starts with the page's address and the next
- * character is the end, "?" or "#". A page address ending in "/" covers every page under it.
- */
+/** Whether a frame's address, of any type, shows the page (`showsPage`'s rule). */
 export function frameShowsPage(frameUrl: unknown, page: string): boolean {
-  if (typeof frameUrl !== 'string' || page === '' || !frameUrl.startsWith(page)) return false;
-  if (page.endsWith('/')) return true;
-  const next = frameUrl.charAt(page.length);
-  return next === '' || next === '?' || next === '#';
+  return typeof frameUrl === 'string' && showsPage(frameUrl, page);
 }
 
 /** Fails with "bad sender" unless the sending frame shows the page. */

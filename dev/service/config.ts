@@ -1,0 +1,131 @@
+// Where the local service listens and which accounts it seeds: one place, read by the service,
+// by `npm run service` and by the tests' client.
+
+export const SERVICE_PROJECT_ID = 'demo-quorvel-desktop';
+export const STORAGE_BUCKET = `${SERVICE_PROJECT_ID}.appspot.com`;
+
+export interface ServicePorts {
+  web: number;
+  firestore: number;
+  storage: number;
+  auth: number;
+  /** The Auth emulator's own port, behind the pass-through on `auth`. */
+  authEmulator: number;
+  authHub: number;
+  authLogging: number;
+  /** The control route of test mode; it stays up while the rest is offline. */
+  control: number;
+}
+
+export const DEFAULT_PORTS: ServicePorts = {
+  web: 8787,
+  firestore: 18080,
+  storage: 19199,
+  auth: 19099,
+  authEmulator: 19098,
+  authHub: 19400,
+  authLogging: 19500,
+  control: 18789,
+};
+
+export interface SeedParty {
+  id: string;
+  name: string;
+  role: string;
+}
+
+export interface SeedCase {
+  id: string;
+  title: string;
+  caseNumber?: string;
+  courtName?: string;
+  caseType?: string;
+  parties: SeedParty[];
+  filerPartyId?: string;
+  isDeleted?: boolean;
+}
+
+export interface SeedAccount {
+  uid: string;
+  email: string;
+  displayName: string;
+  aiProcessingConsent: boolean;
+  /** Credits on the account at seeding, in dollars (two decimals). */
+  credits: number;
+  cases: SeedCase[];
+}
+
+/** The first account: AI processing on, credits on hand, three cases (one deleted). */
+export const AVERY: SeedAccount = {
+  uid: 'seedAveryQuinn000001',
+  email: 'avery@quorvel.test',
+  displayName: 'Avery Quinn',
+  aiProcessingConsent: true,
+  credits: 25,
+  cases: [
+    {
+      id: 'caseAveryCustody0001',
+      title: 'Quinn v. Quinn',
+      caseNumber: 'FAM-2026-00417',
+      courtName: 'Superior Court of Marin County',
+      caseType: 'family',
+      parties: [
+        { id: 'party-avery', name: 'Avery Quinn', role: 'Petitioner' },
+        { id: 'party-jordan', name: 'Jordan Quinn', role: 'RESPONDENT' },
+        { id: 'party-sam', name: 'Sam Ortiz', role: 'witness' },
+      ],
+      filerPartyId: 'party-avery',
+    },
+    {
+      id: 'caseAveryLease00002',
+      title: 'Quinn v. Harbor Lofts LLC',
+      caseNumber: 'CV-26-1180',
+      courtName: 'Small Claims Court',
+      caseType: 'civil',
+      parties: [
+        { id: 'party-1', name: 'Avery Quinn', role: 'Third-Party Plaintiff' },
+        { id: 'party-2', name: 'Harbor Lofts LLC', role: 'opposing party' },
+        { id: 'party-3', name: 'Dana Wu', role: 'Cross-Claimant' },
+      ],
+    },
+    {
+      id: 'caseAveryPrivate0003',
+      title: 'Private matter',
+      parties: [{ id: 'party-a', name: 'Avery Quinn', role: 'claimant' }],
+    },
+    {
+      id: 'caseAveryDeleted0004',
+      title: 'Withdrawn complaint',
+      parties: [{ id: 'party-a', name: 'Avery Quinn', role: 'plaintiff' }],
+      isDeleted: true,
+    },
+  ],
+};
+
+/** The second account: AI processing withdrawn, no credits, one case. */
+export const BLAKE: SeedAccount = {
+  uid: 'seedBlakeMorgan00002',
+  email: 'blake@quorvel.test',
+  displayName: 'Blake Morgan',
+  aiProcessingConsent: false,
+  credits: 0,
+  cases: [
+    {
+      id: 'caseBlakeEstate00001',
+      title: 'Estate of R. Morgan',
+      caseNumber: 'PR-2026-031',
+      courtName: 'Probate Court',
+      caseType: 'probate',
+      parties: [
+        { id: 'p-opp', name: 'Casey Morgan', role: 'OPPOSING_PARTY' },
+        { id: 'p-blake', name: 'Blake Morgan', role: 'counter-claimant' },
+      ],
+      filerPartyId: 'p-blake',
+    },
+  ],
+};
+
+export const SEED_ACCOUNTS: readonly SeedAccount[] = [AVERY, BLAKE];
+
+/** A case of the first account that the second must never read. */
+export const PRIVATE_CASE_ID = 'caseAveryPrivate0003';

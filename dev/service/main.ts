@@ -1,0 +1,88 @@
+// `npm run service`: starts the local Quorvel service and keeps it running until Ctrl-C.
+//   --reset        start from an empty data folder
+//   --data DIR     the data folder (default .service-data/ in the repository)
+//   --web-port N   the web origin's port (default 8787)
+//   --control      also serve the control route (fault injection, store reads) for tests
+//   --test         test mode: the control route, a machine-readable ready line, and an end
+//                  when standard input closes (the tests' set-up holds it open)
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startService } from './service.js';
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const READY_PREFIX = 'quorvel-service ready ';
+
+const { values } = parseArgs({
+  options: {
+    reset: { type: 'boolean', default: false },
+    data: { type: 'string' },
+    'web-port': { type: 'string' },
+    control: { type: 'boolean', default: false },
+    test: { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+
+const webPort = values['web-port'] === undefined ? undefined : Number(values['web-port']);
+if (webPort !== undefined && (!Number.isSafeInteger(webPort) || webPort < 1 || webPort > 65_535)) {
+  process.stderr.write('--web-port must be a port number\n');
+  process.exit(2);
+}
+
+let interrupted = false;
+const early = () => {
+  interrupted = true;
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, early);
+
+const started = Date.now();
+const service = await startService({
+  dataDir: resolve(values.data ?? join(REPO, '.service-data')),
+  reset: values.reset,
+  control: values.control || values.test,
+  ...(webPort !== undefined ? { ports: { web: webPort } } : {}),
+  onLockWait: () =>
+    process.stderr.write(
+      'service: waiting for another local service to stop (/tmp/quorvel-service.lock)\n',
+    ),
+});
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await service.stop();
+  process.exit(0);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.off(signal, early);
+  process.on(signal, () => void stop());
+}
+if (interrupted) await stop();
+
+const info = service.info();
+if (values.test) {
+  process.stdin.on('end', () => void stop());
+  process.stdin.on('close', () => void stop());
+  process.stdin.resume();
+  process.stdout.write(
+    `${READY_PREFIX}${JSON.stringify({ ...info, startMs: Date.now() - started })}\n`,
+  );
+} else {
+  const lines = [
+    `Quorvel local service ready in ${Date.now() - started} ms (project ${info.projectId})`,
+    `  web origin      ${info.urls.web}   (QUORVEL_BASE_URL=${info.urls.web})`,
+    `  Authentication  ${info.urls.auth}`,
+    `  Firestore       ${info.urls.firestore}`,
+    `  Storage         ${info.urls.storage}`,
+    ...(info.urls.control ? [`  control route   ${info.urls.control}/__control/`] : []),
+    `  data folder     ${info.dataDir}${values.reset ? ' (reset)' : ''}`,
+    '  accounts (sign in on the web origin with their e-mail address):',
+    ...info.accounts.map(
+      (a) => `    ${a.email.padEnd(22)} ${a.displayName.padEnd(14)} uid ${a.uid}`,
+    ),
+    'Ctrl-C stops it.',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+}

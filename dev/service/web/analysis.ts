@@ -1,0 +1,105 @@
+// The deterministic analysis of the local service (no AI): a category from keywords, a summary
+// from the first lines, key points, and key dates found by date patterns with their line.
+
+/** The credits an analysis of a text of this many characters costs (the service's estimate). */
+export function estimateCredits(characters: number): number {
+  const chars = Math.min(Math.max(characters, 0), 1_000_000);
+  const sections = Math.max(1, Math.ceil(chars / 100_000));
+  let input = Math.ceil(chars / 4);
+  let output = 4_000 * sections;
+  if (sections > 1) {
+    input += 600 + 500 * sections;
+    output += 1_000;
+  }
+  const dollars = (input / 1_000_000) * 3 + (output / 1_000_000) * 15;
+  return Math.max(0.02, Math.floor(dollars * 4.5 * 100 + 0.5) / 100);
+}
+
+export interface Analysis {
+  category: string;
+  summary: string;
+  keyPoints: string[];
+  keyDates: { date: string; description: string }[];
+}
+
+const CATEGORIES: { category: string; words: RegExp }[] = [
+  {
+    category: 'custody',
+    words: /\b(custody|visitation|parenting|pick ?up|drop ?off|school|child support)\b/i,
+  },
+  {
+    category: 'harassment',
+    words: /\b(harass\w*|threat\w*|stalk\w*|restraining order|protective order)\b/i,
+  },
+  {
+    category: 'landlord-tenant',
+    words: /\b(rent|lease|landlord|tenant|deposit|eviction|repairs?)\b/i,
+  },
+  {
+    category: 'employment',
+    words: /\b(salary|wages?|overtime|fired|terminat\w*|manager|shift)\b/i,
+  },
+  { category: 'contract', words: /\b(contract|invoice|payment|agreement|refund)\b/i },
+];
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const ROW_HEADER = /^\[\d+\] /;
+const ISO = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
+const NUMERIC = /\b(\d{1,2})\/(\d{1,2})\/(\d{4})\b/g;
+const WRITTEN =
+  /\b(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sept?(?:ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)\.? (\d{1,2})(?:st|nd|rd|th)?,? (\d{4})\b/gi;
+const MAX_KEY_DATES = 25;
+const MAX_LINE = 200;
+
+function isoDay(y: number, m: number, d: number): string | undefined {
+  const date = new Date(Date.UTC(y, m - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d)
+    return undefined;
+  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** Every calendar date written in the line, as YYYY-MM-DD, in the order found. */
+export function datesIn(line: string): string[] {
+  const found: string[] = [];
+  for (const m of line.matchAll(ISO))
+    found.push(isoDay(Number(m[1]), Number(m[2]), Number(m[3])) ?? '');
+  for (const m of line.matchAll(NUMERIC))
+    found.push(isoDay(Number(m[3]), Number(m[1]), Number(m[2])) ?? '');
+  for (const m of line.matchAll(WRITTEN)) {
+    found.push(
+      isoDay(Number(m[3]), MONTHS.indexOf(m[1]!.slice(0, 3).toLowerCase()) + 1, Number(m[2])) ?? '',
+    );
+  }
+  return found.filter((d) => d !== '');
+}
+
+const clip = (line: string) => (line.length > MAX_LINE ? `${line.slice(0, MAX_LINE - 1)}…` : line);
+
+export function analyzeText(text: string): Analysis {
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l.length > 0);
+  // Row headers carry each message's own time stamp: those are not dates the messages speak of.
+  const body = lines.filter((l) => !ROW_HEADER.test(l) && !/^\[.*\]$/.test(l));
+  const scored = CATEGORIES.map((c) => ({ c, hits: body.filter((l) => c.words.test(l)).length }));
+  const best = scored.reduce((a, b) => (b.hits > a.hits ? b : a), {
+    c: { category: 'general', words: /$^/ },
+    hits: 0,
+  });
+  const summary = clip(body.slice(0, 3).join(' ') || lines.slice(0, 3).join(' '));
+  const keyPoints = (best.hits > 0 ? body.filter((l) => best.c.words.test(l)) : body)
+    .slice(0, 5)
+    .map(clip);
+  const keyDates: Analysis['keyDates'] = [];
+  const seen = new Set<string>();
+  for (const line of body) {
+    for (const date of datesIn(line)) {
+      const key = `${date}\n${line}`;
+      if (seen.has(key) || keyDates.length >= MAX_KEY_DATES) continue;
+      seen.add(key);
+      keyDates.push({ date, description: clip(line) });
+    }
+  }
+  return { category: best.c.category, summary, keyPoints, keyDates };
+}

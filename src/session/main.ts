@@ -1,0 +1,73 @@
+/**
+ * The session page's one script: sets up Firebase for the build's project, or for the local
+ * emulators when the page's address asks for them, then hands the bridge script its call handler.
+ */
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import {
+  FACADE_FAILED_MESSAGE,
+  type SessionCallHandler,
+  type SessionHost,
+} from '../shared/session.js';
+import { runCall, type FirebaseServices } from './facade.js';
+import {
+  EMULATOR_CONFIG,
+  EMULATOR_ENDPOINTS,
+  buildConfig,
+  emulatorMode,
+  type BuildSettings,
+} from './firebaseConfig.js';
+
+declare global {
+  interface Window {
+    sessionHost?: SessionHost;
+  }
+}
+
+function settingsOfTheBuild(): BuildSettings {
+  const env = import.meta.env;
+  return {
+    apiKey: env.QUORVEL_FIREBASE_API_KEY,
+    authDomain: env.QUORVEL_FIREBASE_AUTH_DOMAIN,
+    projectId: env.QUORVEL_FIREBASE_PROJECT_ID,
+    storageBucket: env.QUORVEL_FIREBASE_STORAGE_BUCKET,
+    messagingSenderId: env.QUORVEL_FIREBASE_MESSAGING_SENDER_ID,
+    appId: env.QUORVEL_FIREBASE_APP_ID,
+  };
+}
+
+function connect(emulators: boolean): FirebaseServices | undefined {
+  const options = emulators ? EMULATOR_CONFIG : buildConfig(settingsOfTheBuild());
+  if (options === undefined) return undefined;
+  const app = initializeApp(options);
+  // The sign-in lives in this page's memory only: nothing of it reaches the disk.
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+  if (emulators) {
+    connectAuthEmulator(auth, EMULATOR_ENDPOINTS.authUrl, { disableWarnings: true });
+    connectFirestoreEmulator(
+      db,
+      EMULATOR_ENDPOINTS.firestore.host,
+      EMULATOR_ENDPOINTS.firestore.port,
+    );
+    connectStorageEmulator(
+      storage,
+      EMULATOR_ENDPOINTS.storage.host,
+      EMULATOR_ENDPOINTS.storage.port,
+    );
+  }
+  return { auth, db, storage };
+}
+
+const services = connect(emulatorMode(window.location.search));
+
+const handler: SessionCallHandler =
+  services === undefined
+    ? // A build without its Firebase settings can reach no project: every call says so.
+      async () => ({ ok: false, code: 'internal', message: FACADE_FAILED_MESSAGE })
+    : (method, args, progress) => runCall(services, method, args, progress);
+
+window.sessionHost?.onCall(handler);
