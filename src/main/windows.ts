@@ -5,6 +5,7 @@
  */
 import { SESSION_PAGE_FILE, UI_PAGE_FILE, pageUrl } from './protocol.js';
 import { hardenWebContents } from './security.js';
+import { CLOSE_WHILE_SAVING_COPY, closeGuard } from './shutdown.js';
 import type { Log } from './sessionsFolder.js';
 import type { AppWindow, PageName, Platform } from './platform/types.js';
 
@@ -104,4 +105,22 @@ export function watchSessionPage(window: AppWindow, watch: SessionPageWatch): vo
       window.page.reload();
     }, watch.reloadDelayMs ?? SESSION_RELOAD_DELAY_MS);
   });
+}
+
+/**
+ * Holds the UI window's close while `mustAsk` says so, asking with the close confirmation (the
+ * warning box attached to the window); "Close anyway" closes it.
+ */
+export function guardUiWindow(platform: Platform, window: AppWindow, mustAsk: () => boolean): void {
+  window.onClose(
+    closeGuard(
+      mustAsk,
+      async () =>
+        (await platform.dialogs.warning(window, {
+          ...CLOSE_WHILE_SAVING_COPY,
+          buttons: [...CLOSE_WHILE_SAVING_COPY.buttons],
+        })) === 1,
+      () => window.close(),
+    ),
+  );
 }

@@ -49,6 +49,8 @@ export interface ChromiumPlatformOptions {
   exit?: (code: number) => void;
   /** Signals taken as the end of the user's session (default SIGTERM and SIGHUP). */
   sessionEndSignals?: readonly NodeJS.Signals[];
+  /** Signals taken as a quit request (default SIGINT: Ctrl-C in the terminal). */
+  quitSignals?: readonly NodeJS.Signals[];
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -114,7 +116,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const printerBrowser = hiddenBrowser;
   let printer: ReturnType<typeof chromiumPrinter> | undefined;
 
-  return {
+  const platform: ChromiumPlatform = {
     app: {
       async requestSingleInstanceLock() {
         lock ??= await acquireInstanceLock(options.userDataPath);
@@ -218,6 +220,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     clipboardText: () => clipboard,
     windows: () => windows,
   };
+  for (const signal of options.quitSignals ?? ['SIGINT'])
+    process.on(signal, () => platform.app.quit());
+  return platform;
 }
 
 /** A printer whose browser starts on the first print. */

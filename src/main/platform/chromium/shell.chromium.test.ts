@@ -13,8 +13,9 @@ import { UI_CSP, serveAppFile, sessionCsp } from '../../protocol.js';
 import { ReaderClient } from '../../readerClient.js';
 import { assertSender } from '../../security.js';
 import { sweepSessionRoot } from '../../sessionsFolder.js';
-import { CLOSE_WHILE_SAVING_COPY, closeForQuit, closeGuard } from '../../shutdown.js';
+import { closeForQuit } from '../../shutdown.js';
 import {
+  guardUiWindow,
   openSessionWindow,
   openUiWindow,
   sessionPageUrl,
@@ -93,6 +94,7 @@ beforeAll(async () => {
     },
     exit: () => undefined,
     sessionEndSignals: [],
+    quitSignals: [],
   });
   platform.scheme.serve((url) => {
     served.push(url);
@@ -378,16 +380,7 @@ describe('closing and quitting', () => {
   it('closing the UI window while a save runs asks once; "Close anyway" closes it', async () => {
     const window = await openUiWindow(platform, log);
     let saving = true;
-    const guard = closeGuard(
-      () => saving,
-      async () =>
-        (await platform.dialogs.warning(window, {
-          ...CLOSE_WHILE_SAVING_COPY,
-          buttons: [...CLOSE_WHILE_SAVING_COPY.buttons],
-        })) === 1,
-      () => window.close(),
-    );
-    window.onClose(guard);
+    guardUiWindow(platform, window, () => saving);
     let closed = false;
     window.onClosed(() => (closed = true));
     warningAnswer = 0;

@@ -2,7 +2,6 @@
  * The parts of Electron's main-process API that the adapters use, as narrow interfaces that a
  * test's stand-in can fill; the option records are Electron's own types, and `_RealElectronFits`
  * checks at build time that Electron's module (its `electron.d.ts`) has every member used here.
- * `loadElectron` reaches the real module at run time.
  */
 import type * as ElectronModule from 'electron';
 import type { AppWindow, Clipboard, SystemShell } from '../types.js';
@@ -212,10 +211,3 @@ export interface ElectronApi {
 /** Fails the build when Electron's own declarations no longer have what the slice above uses. */
 type Fits<T extends U, U> = T;
 export type _RealElectronFits = Fits<typeof ElectronModule, ElectronApi>;
-
-/** Electron's main-process module, reached at run time only (it exists only inside Electron). */
-export async function loadElectron(): Promise<ElectronApi> {
-  const name = 'electron';
-  const loaded = (await import(name)) as ElectronApi & { default?: ElectronApi };
-  return loaded.default ?? loaded;
-}
