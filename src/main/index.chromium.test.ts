@@ -112,6 +112,33 @@ describe.skipIf(!built)('the main process in the Linux shell', () => {
     await expect.poll(() => focused).toBe(1);
   });
 
+  it('a crashed session page ends the session, tells the UI page, and is loaded again a second later', async () => {
+    const page = uiPage();
+    await page.evaluate(() => {
+      const api = (
+        globalThis as unknown as { quorvel: { onSessionEnded(cb: () => void): unknown } }
+      ).quorvel;
+      api.onSessionEnded(() => {
+        const g = globalThis as { ended?: number };
+        g.ended = (g.ended ?? 0) + 1;
+      });
+    });
+    const session = platform.windows().find((w) => w.name === 'session') as unknown as {
+      page: { current: Page };
+    };
+    const before = session.page.current;
+    const cdp = await before.context().newCDPSession(before);
+    const crashedAt = Date.now();
+    await cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => lines).toContain('session page gone: crashed');
+    await expect.poll(() => page.evaluate(() => (globalThis as { ended?: number }).ended)).toBe(1);
+    await expect.poll(() => session.page.current !== before, { timeout: 5_000 }).toBe(true);
+    expect(Date.now() - crashedAt).toBeGreaterThanOrEqual(1_000);
+    await expect
+      .poll(() => session.page.current.evaluate(() => 'sessionHost' in globalThis))
+      .toBe(true);
+  });
+
   it('a quit closes the reader, sweeps the sessions folder and ends the process', async () => {
     await mkdir(path.join(sessionsFolder(userData), 'pdf-render'), { recursive: true });
     platform.app.quit();

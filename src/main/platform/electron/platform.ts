@@ -6,6 +6,7 @@
  */
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { APP_HOST, APP_ORIGIN, APP_SCHEME } from '../../protocol.js';
+import { logSafe } from '../common.js';
 import { sharpImages } from '../chromium/sharpImage.js';
 import type {
   AppPage,
@@ -67,7 +68,7 @@ class ElectronPage implements AppPage {
     else this.contents.send(channel, payload);
   }
   onGone(listener: (reason: string) => void): void {
-    this.contents.on('render-process-gone', (_event, details) => listener(details.reason));
+    this.contents.on('render-process-gone', (_event, details) => listener(logSafe(details.reason)));
   }
   onPreloadError(listener: () => void): void {
     this.contents.on('preload-error', () => listener());
