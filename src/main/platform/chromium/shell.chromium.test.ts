@@ -207,6 +207,17 @@ describe('page lock-down', () => {
       ),
     }));
     expect(answers).toEqual({ notification: 'denied', geolocation: 'denied', clipboard: 'denied' });
+    const checks = await raw.evaluate(() =>
+      Promise.all(
+        (['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'] as const).map(
+          (name) =>
+            navigator.permissions
+              .query({ name: name as PermissionName })
+              .then((status) => status.state),
+        ),
+      ),
+    );
+    expect(checks).toEqual(['denied', 'denied', 'denied', 'denied', 'denied']);
   });
 
   it('the session page reaches the emulator origins and nothing else', async () => {

@@ -5,7 +5,7 @@
  * loads the page or the page's guard lets it, and every other request goes to the network, where
  * the page's content policy already decides what may be asked for.
  */
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { logSafe } from '../common.js';
 import type {
   AppPage,
@@ -45,6 +45,24 @@ export interface ShellWindowOptions {
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
+/** The permissions a page can ask about (the names of Chromium's permission descriptors). */
+const PERMISSION_NAMES = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'midi',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'idle-detection',
+  'local-fonts',
+  'storage-access',
+  'window-management',
+] as const;
+
 function normalise(url: string): string {
   try {
     const parsed = new URL(url);
@@ -61,6 +79,9 @@ class ShellPage implements AppPage {
   /** The address the shell itself is loading, let through once. */
   private expected: string | undefined;
   private destroyed = false;
+  /** The permission settings being applied; a load waits for them. */
+  private permissions: Promise<void> = Promise.resolve();
+  private permissionSession: CDPSession | undefined;
   /** The shell is opening the window's own page: the new page is no popup. */
   private creating = false;
   private openHandler: (url: string) => 'deny' = () => 'deny';
@@ -168,6 +189,7 @@ class ShellPage implements AppPage {
     this.expected = normalise(url);
     const page = this.current;
     if (page === undefined || page.isClosed()) await this.newPage();
+    await this.permissions;
     try {
       await this.current?.goto(url, { waitUntil: 'load' });
     } finally {
@@ -218,13 +240,38 @@ class ShellPage implements AppPage {
   setWebviewHandler(): void {
     // A plain browser page has no embedded web views to attach.
   }
-  setPermissionHandlers(): void {
-    // The context grants no permission: every request is refused by the browser itself.
+  setPermissionHandlers(handlers: {
+    request: (permission: string) => boolean;
+    check: (permission: string) => boolean;
+  }): void {
+    // The context grants nothing, so a request is refused by the browser itself; the checks are
+    // answered by setting each permission of the context as the handler says.
+    this.permissions = this.applyPermissions(handlers.check).catch(() => undefined);
+  }
+
+  private async applyPermissions(check: (permission: string) => boolean): Promise<void> {
+    const page = this.current;
+    if (page === undefined) return;
+    const target = await this.context.newCDPSession(page);
+    const { targetInfo } = (await target.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId?: string };
+    };
+    await target.detach();
+    // The settings last as long as the session that made them: it stays open with the window.
+    this.permissionSession ??= await this.options.browser.newBrowserCDPSession();
+    for (const name of PERMISSION_NAMES) {
+      await this.permissionSession.send('Browser.setPermission', {
+        permission: { name },
+        setting: check(name) ? 'granted' : 'denied',
+        browserContextId: targetInfo.browserContextId,
+      });
+    }
   }
 
   async destroy(): Promise<void> {
     this.destroyed = true;
     await this.context.close().catch(() => undefined);
+    await this.permissionSession?.detach().catch(() => undefined);
   }
 }
 
