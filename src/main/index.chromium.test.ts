@@ -139,6 +139,23 @@ describe.skipIf(!built)('the main process in the Linux shell', () => {
       .toBe(true);
   });
 
+  it('the end of the OS session (SIGTERM to the shell) sweeps at once and ends the process', async () => {
+    const other = path.join(work, 'other-user');
+    const child = spawn(process.execPath, [ENTRY], {
+      env: { ...process.env, QUORVEL_SHELL_USER_DATA: other, QUORVEL_EMULATORS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    await expect.poll(() => out, { timeout: 20_000 }).toContain('reader self-test ok');
+    await mkdir(path.join(sessionsFolder(other), 'abc', 'Library'), { recursive: true });
+    await writeFile(path.join(sessionsFolder(other), 'abc', 'Library', 'sms.db'), 'decrypted');
+    const ended = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    expect(await readdir(sessionsFolder(other))).toEqual([]);
+  }, 30_000);
+
   it('a quit closes the reader, sweeps the sessions folder and ends the process', async () => {
     await mkdir(path.join(sessionsFolder(userData), 'pdf-render'), { recursive: true });
     platform.app.quit();
