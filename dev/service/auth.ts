@@ -18,7 +18,7 @@ import type { Handler } from './listener.js';
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIREBASE_CLI = join(REPO, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 /** Where the id of a running Auth emulator is kept, so a start after a crash can end it. */
-const PID_FILE = '/tmp/quorvel-service.auth.pid';
+const pidFile = (port: number) => `/tmp/quorvel-service.auth-${port}.pid`;
 const READY_TIMEOUT_MS = 60_000;
 
 export interface AuthPorts {
@@ -44,10 +44,10 @@ function alive(pid: number): boolean {
 }
 
 /** Ends an Auth emulator that a crashed earlier run of the service left behind (by its recorded id). */
-function endLeftover(): void {
-  if (!existsSync(PID_FILE)) return;
-  const pid = Number(readFileSync(PID_FILE, 'utf8').trim());
-  rmSync(PID_FILE, { force: true });
+function endLeftover(file: string): void {
+  if (!existsSync(file)) return;
+  const pid = Number(readFileSync(file, 'utf8').trim());
+  rmSync(file, { force: true });
   if (!Number.isSafeInteger(pid) || pid <= 1 || !alive(pid)) return;
   let cmdline = '';
   try {
@@ -90,12 +90,16 @@ export class AuthEmulator {
     private readonly workDir: string,
   ) {}
 
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get emulatorHost(): string {
     return `127.0.0.1:${this.ports.emulator}`;
   }
 
   async start(): Promise<void> {
-    endLeftover();
+    endLeftover(pidFile(this.ports.emulator));
     const config = join(this.workDir, 'firebase.json');
     writeFileSync(
       config,
@@ -136,7 +140,7 @@ export class AuthEmulator {
       },
     );
     this.child = child;
-    writeFileSync(PID_FILE, String(child.pid));
+    writeFileSync(pidFile(this.ports.emulator), String(child.pid));
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString('utf8')).slice(-8_000);
     };
@@ -250,6 +254,6 @@ export class AuthEmulator {
     clearTimeout(timer);
     // Whatever of its group is still there.
     signal('SIGKILL');
-    rmSync(PID_FILE, { force: true });
+    rmSync(pidFile(this.ports.emulator), { force: true });
   }
 }

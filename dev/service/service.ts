@@ -15,7 +15,7 @@ import { FirestoreEngine } from './firestore/engine.js';
 import { firestoreHandler } from './firestore/server.js';
 import { corsHeaders, isAllowedOrigin } from './http.js';
 import { HttpListener } from './listener.js';
-import { acquireLock } from './lock.js';
+import { LOCK_FILE, acquireLock } from './lock.js';
 import type { HeldLock } from './lock.js';
 import { ServiceRecords } from './records.js';
 import { seed } from './seed.js';
@@ -39,6 +39,8 @@ export interface ServiceInfo {
   dataDir: string;
   urls: Record<'web' | 'firestore' | 'storage' | 'auth' | 'control', string | null>;
   accounts: { uid: string; email: string; displayName: string }[];
+  /** The Auth emulator's process. */
+  authPid: number | undefined;
 }
 
 export class RunningService {
@@ -87,6 +89,7 @@ export class RunningService {
         control: this.control ? url(this.ports.control) : null,
       },
       accounts: SEED_ACCOUNTS.map(({ uid, email, displayName }) => ({ uid, email, displayName })),
+      authPid: this.auth.pid,
     };
   }
 
@@ -136,7 +139,15 @@ export class RunningService {
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const ports = { ...DEFAULT_PORTS, ...options.ports };
-  const lock = await acquireLock(undefined, options.onLockWait);
+  // The fixed ports have one lock for the machine; a service on other ports (a test's own) has
+  // a lock of its own, by its web port.
+  const defaults = Object.entries(DEFAULT_PORTS).every(
+    ([k, v]) => ports[k as keyof ServicePorts] === v,
+  );
+  const lock = await acquireLock(
+    defaults ? LOCK_FILE : `/tmp/quorvel-service-${ports.web}.lock`,
+    options.onLockWait,
+  );
   const workDir = mkdtempSync(join(tmpdir(), 'quorvel-service-'));
   try {
     if (options.reset) rmSync(options.dataDir, { recursive: true, force: true });

@@ -125,6 +125,19 @@ describe('the end of a session', () => {
     expect(fakes.calls.at(-1)).toBe('reader:listBackups:');
   });
 
+  it('signOut waits for both halves even when one fails', async () => {
+    const fakes = fakeDeps();
+    const closing = deferred();
+    fakes.hooks.readerClose = () => closing.promise;
+    fakes.hooks.signOut = () => Promise.reject(new SessionError('session-gone', 'gone'));
+    let settled = false;
+    const out = new Flow(fakes.deps).signOut().finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    closing.resolve();
+    await expect(out).rejects.toThrow('gone');
+  });
+
   it('signOut fails when either half fails; sessionEnded never fails', async () => {
     const fakes = fakeDeps();
     fakes.hooks.readerClose = () => Promise.reject(new ReaderError('internal', 'x'));

@@ -143,9 +143,11 @@ export class Flow implements UiFlow {
     this.signInAbort = undefined;
   }
 
+  /** Completes when both the sign-out and the reader's close have ended; fails when either failed. */
   async signOut(): Promise<void> {
     const { signingOut, closing } = this.endSession();
-    await Promise.all([signingOut, closing]);
+    const ended = await Promise.allSettled([signingOut, closing]);
+    for (const outcome of ended) if (outcome.status === 'rejected') throw outcome.reason;
   }
 
   /** The session ended without a sign-out (expired, or the session page went away). */
