@@ -3,32 +3,11 @@
 // the same operations with the Firebase lite client straight from Node; both against the local
 // service. Prints each figure and the ratio (goal: at most 1.5× the direct client).
 import { randomBytes } from 'node:crypto';
-import { initializeApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithCustomToken,
-} from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  doc,
-  getDoc,
-  getFirestore,
-  serverTimestamp,
-  setDoc,
-} from 'firebase/firestore/lite';
-import {
-  connectStorageEmulator,
-  getDownloadURL,
-  getStorage,
-  ref,
-  uploadBytesResumable,
-} from 'firebase/storage';
+import { doc, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import startLocalService from '../dev/service/globalSetup.js';
-import { localService } from '../dev/service/testing.js';
+import { localService, webClients } from '../dev/service/testing.js';
 import { caseSummary } from '../src/session/facade.js';
-import { EMULATOR_CONFIG, EMULATOR_ENDPOINTS } from '../src/session/firebaseConfig.js';
 import { SERVER_TIMESTAMP, type SessionData } from '../src/shared/session.js';
 import { launchSessionBrowser, openSessionPage } from '../test/sessionPage.js';
 import { ratio, report, timed } from './measure.js';
@@ -126,18 +105,7 @@ try {
   };
 
   // Straight from Node.
-  const app = initializeApp(EMULATOR_CONFIG, 'bench-direct');
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, EMULATOR_ENDPOINTS.authUrl, { disableWarnings: true });
-  const db = getFirestore(app);
-  connectFirestoreEmulator(
-    db,
-    EMULATOR_ENDPOINTS.firestore.host,
-    EMULATOR_ENDPOINTS.firestore.port,
-  );
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, EMULATOR_ENDPOINTS.storage.host, EMULATOR_ENDPOINTS.storage.port);
-  await signInWithCustomToken(auth, await localService.customToken(uid));
+  const { db, storage, close } = await webClients(undefined, await localService.customToken(uid));
   const direct: Operations = {
     create: (id) => setDoc(doc(db, 'documents', id), record(uid, caseId, serverTimestamp())),
     async read() {
@@ -196,7 +164,29 @@ try {
     session.bridge.send('toString', [new Uint8Array(UPLOAD_BYTES)]).catch(() => {}),
   );
   report(`one such call carrying ${UPLOAD_BYTES / 1024 / 1024} MB`, `${carried.ms.toFixed(0)} ms`);
+  // And what the browser's own network costs: the same small request from the page and from
+  // Node, one after another, with no bridge in between.
+  const probe = `http://127.0.0.1:18080/v1/projects/${localService.projectId}/databases/(default)/documents:batchGet`;
+  const inPage = await session.page.evaluate(async (url) => {
+    const start = performance.now();
+    for (let i = 0; i < 200; i++) {
+      await fetch(url, { method: 'POST', body: '{"documents":[]}' }).then((r) => r.text());
+    }
+    return performance.now() - start;
+  }, probe);
+  const fromNode = await timed(async () => {
+    for (let i = 0; i < 200; i++) {
+      await fetch(probe, { method: 'POST', body: '{"documents":[]}' }).then((r) => r.text());
+    }
+  });
+  report('200 plain requests to the Firestore port, from Node', `${fromNode.ms.toFixed(0)} ms`);
+  report(
+    '200 plain requests to the Firestore port, from the page',
+    `${inPage.toFixed(0)} ms`,
+    ratio(inPage, fromNode.ms, 'Node'),
+  );
   await session.close();
+  await close();
 } finally {
   await browser.close();
   await stopService();

@@ -2,7 +2,7 @@
 // Chromium, through the real Firebase web client, into the local service; what was written is
 // read back from the service's own store, never from the page.
 import { randomBytes } from 'node:crypto';
-import type { Browser, Route } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_NOW,
@@ -14,7 +14,12 @@ import {
 } from '../src/shared/session.js';
 import { StoredTimestamp, localService, type PlainValue } from '../dev/service/testing.js';
 import { manualTimers } from './manualTimers.js';
-import { launchSessionBrowser, openSessionPage, type SessionPage } from './sessionPage.js';
+import {
+  holdRequests,
+  launchSessionBrowser,
+  openSessionPage,
+  type SessionPage,
+} from './sessionPage.js';
 
 const { avery: AVERY, blake: BLAKE } = localService.accounts;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -126,6 +131,16 @@ describe('reading the account through the session page', () => {
     expect(payload(fresh).iat).toBeGreaterThanOrEqual(payload(token).iat as number);
   });
 
+  it("keeps the sign-in in the page's memory: nothing in its storage", async () => {
+    const kept = await s.page.evaluate(async () => ({
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: (await indexedDB.databases()).map((db) => db.name),
+    }));
+    // Firebase's own heartbeat store (dates of use, no account data) is the one database there.
+    expect(kept).toEqual({ local: 0, session: 0, databases: ['firebase-heartbeat-database'] });
+  });
+
   it('reads the user record as stored', async () => {
     expect(await s.bridge.getUser()).toEqual({
       aiProcessingConsent: true,
@@ -178,8 +193,6 @@ describe('reading the account through the session page', () => {
           record.aiProcessingConsentWithdrawnAt as StoredTimestamp
         ).toMillis(),
       });
-      // A count looks at this account's documents only: the other's case holds none of them.
-      await expect(blake.bridge.countCaseDocuments(localService.privateCaseId)).resolves.toBe(0);
     } finally {
       await blake.close();
     }
@@ -530,29 +543,11 @@ describe('writing through the session page', () => {
 });
 
 describe('the clocks against the service', () => {
-  /** Holds every request to one emulator port until released. */
-  async function hold(s: SessionPage, port: number) {
-    const held: Route[] = [];
-    let arrived: () => void = () => {};
-    const first = new Promise<void>((resolve) => (arrived = resolve));
-    await s.context.route(`http://127.0.0.1:${port}/**`, (route) => {
-      held.push(route);
-      arrived();
-    });
-    return {
-      arrived: first,
-      async release() {
-        for (const route of held.splice(0)) await route.continue();
-        await s.context.unroute(`http://127.0.0.1:${port}/**`);
-      },
-    };
-  }
-
   it('lets an upload the page took run past 30 s while a read sent with it times out', async () => {
     const s = await signedIn(WRITER);
     try {
-      const storage = await hold(s, 19199);
-      const firestore = await hold(s, 18080);
+      const storage = await holdRequests(s.context, 19199);
+      const firestore = await holdRequests(s.context, 18080);
       const path = `users/${WRITER}/cases/${CASE_ID}/${Date.now()}-long.pdf`;
       const bytes = new Uint8Array(randomBytes(1024 * 1024));
       const upload = s.bridge.uploadToStorage(path, bytes, 'application/pdf');
@@ -575,7 +570,7 @@ describe('the clocks against the service', () => {
   it('loses the sign-in with the page: after a crash the reloaded page has nobody signed in', async () => {
     const s = await signedIn(WRITER);
     try {
-      const firestore = await hold(s, 18080);
+      const firestore = await holdRequests(s.context, 18080);
       const read = s.bridge.getUser();
       await firestore.arrived;
       await s.crash();

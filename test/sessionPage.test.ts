@@ -1,7 +1,7 @@
 // The built session page in headless Chromium behind a real SessionBridge, with no service
 // running: what the page and the bridge decide on their own (the method table, the sign-in
 // check, the ready notice, the clocks, who may speak for the page, a crash).
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_METHODS, SessionError, type SessionMethod } from '../src/shared/session.js';
@@ -10,6 +10,7 @@ import {
   ORIGIN,
   PAGE_ADDRESS,
   SEND_BINDING,
+  holdRequests,
   launchSessionBrowser,
   openSessionPage,
   type SessionPage,
@@ -56,28 +57,21 @@ function failure(code: string, message: string) {
 const TIMEOUT = failure('session-timeout', 'The session window did not answer in time.');
 const GONE = failure('session-gone', 'The session window is gone.');
 
-/** Holds every request the page makes to the Authentication emulator until released. */
+/** Holds the page's requests to the Authentication emulator (none runs) until released. */
 async function holdAuth(context: BrowserContext) {
-  const held: Route[] = [];
-  let arrived: () => void = () => {};
-  const first = new Promise<void>((resolve) => (arrived = resolve));
-  await context.route('http://127.0.0.1:19099/**', (route) => {
-    held.push(route);
-    arrived();
-  });
+  const held = await holdRequests(context, 19099);
   return {
-    arrived: first,
+    arrived: held.arrived,
     /** Answers the held requests as the emulator answers a token it cannot read. */
-    async release() {
-      for (const route of held.splice(0)) {
-        await route.fulfill({
+    release: () =>
+      held.release((route) =>
+        route.fulfill({
           status: 400,
           contentType: 'application/json',
           headers: { 'access-control-allow-origin': '*' },
           body: JSON.stringify({ error: { code: 400, message: 'INVALID_CUSTOM_TOKEN' } }),
-        });
-      }
-    },
+        }),
+      ),
   };
 }
 

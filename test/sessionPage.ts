@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchChromium } from '../src/main/platform/chromium/browser.js';
 import { SessionBridge, type CallTimers, type SessionWindow } from '../src/main/sessionBridge.js';
 import {
@@ -307,6 +307,29 @@ export async function openSessionPage(
     },
     async close() {
       await context.close().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Holds every request of the context's pages to one port of this computer until released; by
+ * default a release lets them go on to the service.
+ */
+export async function holdRequests(context: BrowserContext, port: number) {
+  const pattern = `http://127.0.0.1:${port}/**`;
+  const held: Route[] = [];
+  let arrived: () => void = () => {};
+  const first = new Promise<void>((resolve) => (arrived = resolve));
+  await context.route(pattern, (route) => {
+    held.push(route);
+    arrived();
+  });
+  return {
+    /** Ends once the first request is held. */
+    arrived: first,
+    async release(answer: (route: Route) => Promise<void> = (route) => route.continue()) {
+      for (const route of held.splice(0)) await answer(route);
+      await context.unroute(pattern);
     },
   };
 }

@@ -11,6 +11,7 @@ import type { ServicePorts } from './config.js';
 import { AVERY, STORAGE_BUCKET, portsFrom } from './config.js';
 import { startService } from './service.js';
 import type { RunningService } from './service.js';
+import { storagePermits } from './storage.js';
 import { webClients } from './testing.js';
 
 const PORTS: ServicePorts = portsFrom(28780);
@@ -57,6 +58,20 @@ afterAll(async () => {
 }, 60_000);
 
 describe('storage rules', () => {
+  it.each([
+    ['users/u1/cases/c/file.pdf', 'u1', 'get', true],
+    ['users/u1/cases/c/file.pdf', 'u1', 'create', true],
+    ['users/u1/file.pdf', 'u1', 'create', true],
+    ['users/u1/cases/c/file.pdf', 'u2', 'get', false],
+    ['users/u1/cases/c/file.pdf', undefined, 'get', false],
+    ['users/u1', 'u1', 'create', false],
+    ['users/u1', 'u1', 'list', true],
+    ['users/u1//x', 'u1', 'get', false],
+    ['other/u1/x', 'u1', 'get', false],
+  ])('%s for %s (%s): %s', (path, uid, method, allowed) => {
+    expect(storagePermits(path, uid, method)).toBe(allowed);
+  });
+
   it("stores an upload under the caller's own folder with its content type, and refuses any other folder", async () => {
     const { storage } = await client(UID);
     const bytes = new Uint8Array(600_000).map((_, i) => i % 251);
@@ -166,6 +181,17 @@ describe('offline and faults', () => {
     service.faults.add({ target: 'web', path: '/legal/privacy', action: { kind: 'close' } });
     await expect(web('/legal/privacy')).rejects.toThrow(/fetch failed/);
     expect((await web('/legal/privacy')).status).toBe(200);
+  });
+
+  it('cuts a call to the Auth emulator through its pass-through', async () => {
+    service.faults.add({
+      target: 'auth',
+      method: 'POST',
+      path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken',
+      action: { kind: 'close' },
+    });
+    await expect(client(UID)).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    await expect(client(UID)).resolves.toBeDefined();
   });
 
   it('fails a Firestore call of the lite client with the injected status, once', async () => {

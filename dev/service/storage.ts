@@ -65,12 +65,20 @@ function quietLogs(): void {
   };
 }
 
-/** "users/{uid}/…" with at least one segment below the uid, and that uid is the caller's. */
-export function storagePermits(objectPath: string, uid: string | undefined): boolean {
+/**
+ * An object "users/{uid}/…" (at least one segment below the uid) of the caller's own uid; a
+ * listing may also name the folder "users/{uid}" itself.
+ */
+export function storagePermits(
+  objectPath: string,
+  uid: string | undefined,
+  method = 'get',
+): boolean {
   if (uid === undefined) return false;
   const segments = objectPath.split('/');
+  const least = method === 'list' ? 2 : 3;
   return (
-    segments.length >= 3 &&
+    segments.length >= least &&
     segments[0] === 'users' &&
     segments[1] === uid &&
     segments.slice(2).every((s) => s.length > 0)
@@ -113,7 +121,7 @@ export class StorageService {
               if (opts.token) uid = await verify(opts.token).catch(() => undefined);
               const objectPath = opts.path.replace(/^b\/[^/]+\/o\//, '');
               return {
-                permitted: storagePermits(objectPath, uid),
+                permitted: storagePermits(objectPath, uid, opts.method),
                 issues: new StorageRulesIssues(),
               };
             },

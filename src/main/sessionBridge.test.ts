@@ -7,7 +7,7 @@ import {
   type SessionCall,
 } from '../shared/session.js';
 import { manualTimers } from '../../test/manualTimers.js';
-import { SessionBridge, type SessionWindow } from './sessionBridge.js';
+import { SessionBridge, listenToSessionPage, type SessionWindow } from './sessionBridge.js';
 import { showsPage } from './pageAddress.js';
 
 const PAGE = 'app://quorvel/session.html';
@@ -221,6 +221,20 @@ describe('SessionBridge', () => {
     expect(await state(later)).toEqual({ value: null });
   });
 
+  it('fails the calls a page had taken when a new page says it is ready', async () => {
+    const t = setUp();
+    t.ready();
+    const write = t.bridge.updateDocument('A'.repeat(20), { a: 1 });
+    const read = t.bridge.getUser();
+    t.ready();
+    expect(await state(write)).toEqual(GONE);
+    expect(await state(read)).toEqual(GONE);
+    const later = t.bridge.currentUser();
+    expect(t.sent.at(-1)).toEqual({ id: 3, method: 'currentUser', args: [] });
+    t.reply({ id: 3, ok: true, value: null });
+    expect(await state(later)).toEqual({ value: null });
+  });
+
   it.each([
     ['signInWithCustomToken', (b: SessionBridge) => b.signInWithCustomToken('t'), { uid: 5 }],
     ['currentUser', (b: SessionBridge) => b.currentUser(), 'someone'],
@@ -259,6 +273,30 @@ describe('SessionBridge', () => {
     t.reply({ id: 1, ok: true, value: [stored] });
     const { secret: _secret, ...expected } = stored;
     expect(await state(cases)).toEqual({ value: [expected] });
+  });
+});
+
+describe('listenToSessionPage', () => {
+  it("hears the page's three messages on the platform's channels, its page as the window", async () => {
+    const listeners = new Map<string, (sender: never, payload: unknown) => void>();
+    const sent: SessionCall[] = [];
+    const page = { send: (_channel: string, call: SessionCall) => void sent.push(call) };
+    const bridge = new SessionBridge({ window: page, pageAddress: PAGE });
+    listenToSessionPage(bridge, { on: (channel, listener) => listeners.set(channel, listener) });
+    expect([...listeners.keys()]).toEqual(['session:result', 'session:progress', 'session:ready']);
+    const from = (sender: unknown) => sender as never;
+    const user = bridge.currentUser();
+    listeners.get('session:ready')!(from({ page: {}, frameUrl: PAGE }), undefined);
+    expect(sent).toEqual([]);
+    listeners.get('session:ready')!(from({ page, frameUrl: undefined }), undefined);
+    expect(sent).toEqual([]);
+    listeners.get('session:ready')!(from({ page, frameUrl: PAGE }), undefined);
+    listeners.get('session:result')!(from({ page, frameUrl: PAGE }), {
+      id: 1,
+      ok: true,
+      value: null,
+    });
+    expect(await state(user)).toEqual({ value: null });
   });
 });
 

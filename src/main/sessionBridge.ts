@@ -6,6 +6,7 @@
  */
 import {
   BAD_ANSWER_MESSAGE,
+  PAGE_MESSAGES,
   SESSION_CALL,
   SESSION_CALL_TIMEOUT_MS,
   SESSION_GONE,
@@ -182,12 +183,7 @@ export class SessionBridge {
   pageGone(): void {
     this.ready = false;
     this.waiting = [];
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of calls) {
-      entry.stopClock?.();
-      entry.reject(new SessionError(SESSION_GONE, SESSION_GONE_MESSAGE));
-    }
+    this.failPending(() => true);
   }
 
   /**
@@ -282,12 +278,27 @@ export class SessionBridge {
   }
 
   private onReady(): void {
+    // The page sends one ready notice per load: another one means a new page, which never
+    // heard of the calls the old one had taken (a write among them would wait forever).
+    if (this.ready) this.failSent();
     this.ready = true;
     const ids = this.waiting;
     this.waiting = [];
     for (const id of ids) {
       const entry = this.pending.get(id);
       if (entry !== undefined) this.post(entry);
+    }
+  }
+
+  private failSent(): void {
+    this.failPending((entry) => !entry.waiting);
+  }
+
+  private failPending(which: (entry: PendingCall) => boolean): void {
+    for (const entry of [...this.pending.values()]) {
+      if (!which(entry)) continue;
+      this.settle(entry);
+      entry.reject(new SessionError(SESSION_GONE, SESSION_GONE_MESSAGE));
     }
   }
 
@@ -312,6 +323,26 @@ export class SessionBridge {
     } catch {
       // A listener's failure must not disturb the call it listens to.
     }
+  }
+}
+
+/** The platform's one-way channels from the pages, as far as the bridge needs them. */
+export interface PageChannels {
+  on(
+    channel: string,
+    listener: (sender: { page: unknown; frameUrl: string | undefined }, payload: unknown) => void,
+  ): void;
+}
+
+/**
+ * Passes the session page's messages to the bridge, the sender's page standing for its window:
+ * make the bridge with the session window's page object as its window.
+ */
+export function listenToSessionPage(bridge: SessionBridge, channels: PageChannels): void {
+  for (const name of PAGE_MESSAGES) {
+    channels.on(name, (sender, payload) =>
+      bridge.receive({ window: sender.page, frameUrl: sender.frameUrl }, name, payload),
+    );
   }
 }
 

@@ -1,6 +1,7 @@
 // The Firestore engine alone, over an in-memory store: the edges the lite client rarely reaches.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openServiceDb } from '../db.js';
+import { seed } from '../seed.js';
 import { CommitClock, FirestoreEngine } from './engine.js';
 import type { Caller } from './rules.js';
 import { canonicalTimestamp, compareValues, documentSize, valuesEqual } from './values.js';
@@ -265,6 +266,35 @@ describe('commits', () => {
     ],
   ])('refuses %s', (_what, body, status) => {
     expect(refusal(() => engine.commit(body, 'admin')).status).toBe(status);
+  });
+});
+
+describe('seed', () => {
+  it('seeds once: a second seeding changes nothing, and a changed seeded record stays changed', () => {
+    const db = openServiceDb(':memory:');
+    const seeded = new FirestoreEngine(db);
+    seed(seeded, db);
+    const cases = seeded.list('cases');
+    expect(cases.length).toBe(5);
+    seeded.commit(
+      {
+        writes: [
+          {
+            update: {
+              name: name('users/seedAveryQuinn000001'),
+              fields: { aiProcessingConsent: { booleanValue: false } },
+            },
+            updateMask: { fieldPaths: ['aiProcessingConsent'] },
+          },
+        ],
+      },
+      'admin',
+    );
+    seed(seeded, db);
+    expect(seeded.list('cases')).toEqual(cases);
+    expect(seeded.get('users/seedAveryQuinn000001')!.fields.aiProcessingConsent).toEqual({
+      booleanValue: false,
+    });
   });
 });
 
