@@ -183,3 +183,16 @@ describe('bad answers over the network', () => {
     }
   });
 });
+
+describe('a service that cannot be reached', () => {
+  it('fails with a network error that the offline test recognises', async () => {
+    const { isOfflineError } = await import('../shared/offline.js');
+    const failure = await apiFetch(
+      '/x',
+      { method: 'GET' },
+      { baseUrl: 'http://127.0.0.1:9', ...tokens() },
+    ).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'ApiNetworkError', code: 'network-error' });
+    expect(isOfflineError(failure)).toBe(true);
+  });
+});

@@ -45,6 +45,18 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The service could not be reached: no connection, or it was lost before the answer. Its code
+ * says so in the words the offline test looks for, whichever HTTP client failed.
+ */
+export class ApiNetworkError extends Error {
+  override readonly name = 'ApiNetworkError';
+  readonly code = 'network-error';
+  constructor(cause: unknown) {
+    super('The service could not be reached.', { cause });
+  }
+}
+
 /** The request's own signal joined with its time limit. */
 export function requestSignal(
   signal: AbortSignal | undefined,
@@ -73,7 +85,13 @@ export async function apiFetch(
       body = JSON.stringify(request.json);
       headers['Content-Type'] = 'application/json';
     }
-    return send(url, { method: request.method, headers, body, signal });
+    try {
+      return await send(url, { method: request.method, headers, body, signal });
+    } catch (error) {
+      // A stop asked for (the caller's signal or the time limit) stays what it is.
+      if (signal?.aborted === true) throw signal.reason;
+      throw new ApiNetworkError(error);
+    }
   };
   const first = await attempt(await deps.getIdToken(false));
   if (first.status !== 401) return first;

@@ -2,6 +2,7 @@
 // fields, what a second try repeats, the slabs and the requests to the service. The same save
 // against the local service through the real session page is tested in test/upload.service.test.ts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PDF_RECORD_FIELDS } from '../../../test/fixtures/documentRecord.js';
 import { json, startHttpStub, type HttpStub } from '../../../test/httpStub.js';
 import type { SessionData, TextSlab, UserDoc } from '../../shared/session.js';
 import { ApiError } from '../api.js';
@@ -154,30 +155,7 @@ describe('uploadCaseDocument', () => {
     expect(session.objects.get(path)?.type).toBe('application/pdf');
     expect(progress).toEqual([0.5, 1]);
     const record = session.documents.get(attempt.documentId) ?? {};
-    expect(Object.keys(record)).toEqual([
-      'caseId',
-      'userId',
-      'name',
-      'type',
-      'size',
-      'url',
-      'storagePath',
-      'contentHash',
-      'uploadedAt',
-      'createdAt',
-      'category',
-      'filedBy',
-      'tags',
-      'folderId',
-      'description',
-      'lastReadAt',
-      'anthropicFileId',
-      'anthropicFileUploadedAt',
-      'pageCount',
-      'extractedTextMode',
-      'extractedText',
-      'analysisSkippedReason',
-    ]);
+    expect(Object.keys(record)).toEqual(PDF_RECORD_FIELDS);
     expect(record).toMatchObject({
       uploadedAt: { $sentinel: 'serverTimestamp' },
       anthropicFileUploadedAt: { $sentinel: 'now' },

@@ -39,6 +39,11 @@ describe('case room', () => {
       maxDocs: 50,
     });
     expect(documentLimitRoomOf(fromService)?.maxDocs).toBe(50);
+    const answered = Object.assign(new Error('DOCUMENT_LIMIT_REACHED'), {
+      status: 403,
+      body: { error: 'DOCUMENT_LIMIT_REACHED', count: 7, maxDocs: 7 },
+    });
+    expect(documentLimitRoomOf(answered)).toEqual({ count: 7, maxDocs: 7, left: 0 });
     for (const other of [
       Object.assign(new Error('DOCUMENT_LIMIT_REACHED '), { count: 1, maxDocs: 1 }),
       Object.assign(new Error('DOCUMENT_LIMIT_REACHED'), { count: '1', maxDocs: 1 }),

@@ -41,18 +41,21 @@ export function roomFor(room: CaseRoom, adding: number): boolean {
 }
 
 /**
- * The room a limit refusal carries: a failure whose message is exactly
- * "DOCUMENT_LIMIT_REACHED" with finite numeric `count` and `maxDocs`; else none.
+ * The room a limit refusal carries: a failure whose message is exactly "DOCUMENT_LIMIT_REACHED"
+ * with finite numeric `count` and `maxDocs`, on itself or, for an answer of the service, in its
+ * parsed `body`; else none.
  */
 export function documentLimitRoomOf(error: unknown): LimitedCaseRoom | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
-  const { message, count, maxDocs } = error as {
-    message?: unknown;
-    count?: unknown;
-    maxDocs?: unknown;
-  };
-  if (message !== DOCUMENT_LIMIT_REACHED || !isCount(count) || !isCount(maxDocs)) return undefined;
-  return caseDocumentRoom(count, maxDocs) as LimitedCaseRoom;
+  const { message, body } = error as { message?: unknown; body?: unknown };
+  if (message !== DOCUMENT_LIMIT_REACHED) return undefined;
+  for (const holder of [error, body]) {
+    if (typeof holder !== 'object' || holder === null) continue;
+    const { count, maxDocs } = holder as { count?: unknown; maxDocs?: unknown };
+    if (isCount(count) && isCount(maxDocs))
+      return caseDocumentRoom(count, maxDocs) as LimitedCaseRoom;
+  }
+  return undefined;
 }
 
 /** The refusal before anything is saved (or of a data file that did not fit). */
