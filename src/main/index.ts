@@ -6,12 +6,11 @@
 import path from 'node:path';
 import { errorLogCode } from '../shared/logCode.js';
 import { readerForkArgs } from '../worker/forkArgs.js';
-import { SESSION_PROGRESS, SESSION_READY, SESSION_RESULT } from '../shared/session.js';
 import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
 import { loadConfig, type AppConfig, type Environment } from './config.js';
 import { registerUiCalls, type UiFlow } from './ipc.js';
 import type { AppWindow, Platform } from './platform/types.js';
-import { SessionBridge } from './sessionBridge.js';
+import { SessionBridge, listenToSessionPage } from './sessionBridge.js';
 import { printSizedImage } from './export/images.js';
 import { renderPdf, type RenderPdfOptions } from './export/pdf.js';
 import { SESSION_PAGE_FILE, pageUrl, serveAppFile } from './protocol.js';
@@ -134,10 +133,7 @@ export async function main(deps: MainDeps): Promise<void> {
       window: sessionWindow.page,
       pageAddress: pageUrl(origin, SESSION_PAGE_FILE),
     });
-    for (const name of [SESSION_RESULT, SESSION_PROGRESS, SESSION_READY])
-      platform.channels.on(name, (sender, payload) =>
-        bridge.receive({ window: sender.page, frameUrl: sender.frameUrl }, name, payload),
-      );
+    listenToSessionPage(bridge, platform.channels);
 
     const roots =
       config.e2eBackupRoot !== null ? [config.e2eBackupRoot] : deps.defaultBackupRoots();
