@@ -16,7 +16,7 @@ import {
   type ChromiumPlatform,
 } from './platform/chromium/platform.js';
 import { serveAppFile } from './protocol.js';
-import { openUiWindow, uiPageUrl } from './windows.js';
+import { openSessionWindow, openUiWindow, uiPageUrl } from './windows.js';
 
 const BRIDGE = fileURLToPath(new URL('../../dist/preload/ui.js', import.meta.url));
 const built = existsSync(BRIDGE);
@@ -48,11 +48,13 @@ beforeAll(async () => {
   const pages = path.join(work, 'renderer');
   await mkdir(pages);
   await writeFile(path.join(pages, 'index.html'), '<!doctype html><title>ui</title>');
+  await writeFile(path.join(pages, 'session.html'), '<!doctype html><title>session</title>');
   platform = createChromiumPlatform({
     userDataPath: path.join(work, 'user'),
     resourcesPath: work,
     version: '0.1.0',
-    bridgeScripts: { ui: readFileSync(BRIDGE, 'utf8'), session: '' },
+    // The session window's bridge fails, as one that throws would.
+    bridgeScripts: { ui: readFileSync(BRIDGE, 'utf8'), session: 'throw new Error("broken");' },
     visible: false,
     exit: () => undefined,
     sessionEndSignals: [],
@@ -147,6 +149,13 @@ describe.skipIf(!built)('the UI calls through the bridge', () => {
         ]);
       }
     }
+  });
+
+  it('a bridge script that fails is logged by the page’s name, and the page still loads', async () => {
+    const logged: string[] = [];
+    const log = { info: (l: string) => logged.push(l), error: (l: string) => logged.push(l) };
+    await openSessionWindow(platform, false, log);
+    await expect.poll(() => logged).toEqual(['session preload failed']);
   });
 
   it('refuses a call from another frame with "bad sender", and the flow hears nothing', async () => {

@@ -17,7 +17,7 @@ function bridge(file: string): string {
   try {
     return readFileSync(path.join(dist, 'preload', file), 'utf8');
   } catch {
-    console.error(`${path.basename(file, '.js')} preload failed`);
+    // Loading the page then reports "{name} preload failed".
     return '';
   }
 }

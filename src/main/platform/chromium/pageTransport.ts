@@ -40,5 +40,16 @@ export const PAGE_TRANSPORT_SCRIPT = `(() => {
   Object.defineProperty(g, '${SHELL_TRANSPORT_GLOBAL}', { value: transport, configurable: true, writable: false, enumerable: false });
 })();`;
 
-/** The end of every bridge script in the shell: the transport goes once the bridge has it. */
-export const DROP_TRANSPORT_SCRIPT = `delete globalThis.${SHELL_TRANSPORT_GLOBAL};`;
+/** The one-way message by which the init script says that the bridge script failed. */
+export const PRELOAD_ERROR_CHANNEL = 'shell:preloadError';
+
+/**
+ * The whole init script: the transport, the bridge script (whose failure is reported on
+ * `PRELOAD_ERROR_CHANNEL`, an empty one counting as failed), and the transport taken away again.
+ */
+export function initScript(bridgeScript: string): string {
+  const report = `globalThis.${SHELL_TRANSPORT_GLOBAL}?.send('${PRELOAD_ERROR_CHANNEL}', null);`;
+  const bridge =
+    bridgeScript.trim() === '' ? report : `try {\n${bridgeScript}\n} catch { ${report} }`;
+  return `${PAGE_TRANSPORT_SCRIPT}\n${bridge}\ndelete globalThis.${SHELL_TRANSPORT_GLOBAL};`;
+}

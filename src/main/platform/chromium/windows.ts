@@ -19,10 +19,10 @@ import type {
 } from '../types.js';
 import {
   DELIVER_GLOBAL,
-  DROP_TRANSPORT_SCRIPT,
   INVOKE_BINDING,
-  PAGE_TRANSPORT_SCRIPT,
   POST_BINDING,
+  PRELOAD_ERROR_CHANNEL,
+  initScript,
 } from './pageTransport.js';
 
 export type SchemeHandler = (url: string) => Promise<SchemeResponse>;
@@ -104,6 +104,12 @@ class ShellPage implements AppPage {
     });
     await context.exposeBinding(POST_BINDING, (source, channel: unknown, payload: unknown) => {
       if (source.page !== this.current) return;
+      if (channel === PRELOAD_ERROR_CHANNEL) {
+        // Only the main frame's bridge counts: a frame of the page has no bridge of its own.
+        if (source.frame.parentFrame() === null)
+          for (const listener of this.preloadErrorListeners) listener();
+        return;
+      }
       this.options.channels.post(
         { page: this, frameUrl: source.frame.url() },
         String(channel),
@@ -111,7 +117,7 @@ class ShellPage implements AppPage {
       );
     });
     await context.addInitScript({
-      content: `${PAGE_TRANSPORT_SCRIPT}\n${this.options.bridgeScript}\n${DROP_TRANSPORT_SCRIPT}`,
+      content: initScript(this.options.bridgeScript),
     });
     await context.route('**/*', (route, request) => this.route(route, request));
     // A window the page opens is closed at once: the only answer to a window request is "deny".
