@@ -409,6 +409,15 @@ describe('closing and quitting', () => {
     saving = false;
   });
 
+  it('a window the user closes on the display counts as closed', async () => {
+    const window = await openUiWindow(platform, log);
+    let closed = false;
+    window.onClosed(() => (closed = true));
+    await pageOf(window).close();
+    await expect.poll(() => closed).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
   it('a quit with a reader that never answers ends in about 8 s with the sessions folder empty', async () => {
     const root = path.join(work, 'sessions');
     await mkdir(path.join(root, 'deadbeef', 'Library'), { recursive: true });

@@ -89,6 +89,8 @@ class ShellPage implements AppPage {
   private readonly goneListeners: Listener<[string]>[] = [];
   private readonly preloadErrorListeners: Listener[] = [];
   readonly loadListeners: Listener[] = [];
+  /** Set by the window: its page was closed from outside the application. */
+  closedOutside: () => void = () => undefined;
 
   constructor(
     private readonly context: BrowserContext,
@@ -144,6 +146,10 @@ class ShellPage implements AppPage {
       for (const listener of this.goneListeners) listener('crashed');
     });
     page.on('pageerror', () => undefined);
+    // The user closed the window on the display: the browser gives no chance to hold it.
+    page.on('close', () => {
+      if (this.current === page && !this.destroyed) this.closedOutside();
+    });
   }
 
   private async route(route: Route, request: Request): Promise<void> {
@@ -292,6 +298,7 @@ class ShellWindow implements AppWindow {
     readonly page: ShellPage,
     readonly name: PageName,
   ) {
+    page.closedOutside = () => void this.destroy();
     page.loadListeners.push(() => {
       if (this.shownOnce) return;
       this.shownOnce = true;

@@ -21,12 +21,9 @@ const platform = createElectronPlatform(electron, {
   },
   resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(dist),
   async loadAutoUpdater() {
-    const name = 'electron-updater';
-    const updater = (await import(name)) as {
-      autoUpdater?: unknown;
-      default?: { autoUpdater?: unknown };
-    };
-    return (updater.autoUpdater ?? updater.default?.autoUpdater) as AutoUpdater;
+    // A CommonJS module: its updater is a property of the module object.
+    const { default: updater } = await import('electron-updater');
+    return updater.autoUpdater as unknown as AutoUpdater;
   },
 });
 
