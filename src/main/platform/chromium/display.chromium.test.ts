@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UI_WINDOW_SIZE } from '../../windows.js';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform.js';
 
 const XVFB = '/usr/bin/Xvfb';
@@ -53,13 +54,7 @@ describe.skipIf(!existsSync(XVFB))('the Linux shell on a display', () => {
   it('shows the UI window on the display and keeps the session page headless', async () => {
     const ui = await platform.openWindow({
       name: 'ui',
-      visible: {
-        width: 1100,
-        height: 760,
-        minWidth: 900,
-        minHeight: 640,
-        title: 'Quorvel Desktop',
-      },
+      visible: UI_WINDOW_SIZE,
     });
     const session = await platform.openWindow({ name: 'session' });
     await ui.page.load('https://quorvel.invalid/index.html');

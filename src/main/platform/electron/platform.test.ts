@@ -1,5 +1,6 @@
 // The Electron platform against a stand-in for the electron module.
 import { FakeEmitter } from '../../../../test/fakeEmitter.js';
+import { UI_WINDOW_SIZE } from '../../windows.js';
 import { describe, expect, it, vi } from 'vitest';
 import { hardenWebContents } from '../../security.js';
 import type { ElectronApi } from './electronApi.js';
@@ -121,13 +122,7 @@ describe('createElectronPlatform', () => {
     });
     const ui = await platform.openWindow({
       name: 'ui',
-      visible: {
-        width: 1100,
-        height: 760,
-        minWidth: 900,
-        minHeight: 640,
-        title: 'Quorvel Desktop',
-      },
+      visible: UI_WINDOW_SIZE,
     });
     const made = FakeWindow.made.at(-1) as FakeWindow;
     expect(made.options).toEqual({
