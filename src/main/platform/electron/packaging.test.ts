@@ -91,6 +91,9 @@ describe('the packaging configuration', () => {
     expect(packaged('dist/main/flow.test.js')).toBe(false);
     expect(packaged('dist/cli/main.js')).toBe(false);
     expect(packaged('src/main/index.ts')).toBe(false);
+    // Listed as dependencies, used only by the local service, the tests and the Linux shell.
+    for (const tool of ['firebase-tools', 'firebase-admin', 'playwright-core'])
+      expect(packaged(`node_modules/${tool}/package.json`)).toBe(false);
   });
 
   it.skipIf(!built)('packs every file the main process, the reader and the pages load', () => {
