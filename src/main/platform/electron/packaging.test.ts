@@ -91,9 +91,10 @@ describe('the packaging configuration', () => {
     expect(packaged('dist/main/flow.test.js')).toBe(false);
     expect(packaged('dist/cli/main.js')).toBe(false);
     expect(packaged('src/main/index.ts')).toBe(false);
-    // Listed as dependencies, used only by the local service, the tests and the Linux shell.
+    // Listed as dependencies (which electron-builder packs by itself), used only by the local
+    // service, the tests and the Linux shell.
     for (const tool of ['firebase-tools', 'firebase-admin', 'playwright-core'])
-      expect(packaged(`node_modules/${tool}/package.json`)).toBe(false);
+      expect(config.files).toContain(`!node_modules/${tool}/**`);
   });
 
   it.skipIf(!built)('packs every file the main process, the reader and the pages load', () => {
