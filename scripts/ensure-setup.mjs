@@ -22,6 +22,8 @@ const DEBIAN = [
   { pkg: 'libheif-examples', has: () => onPath('heif-enc') },
   { pkg: 'openssl', has: () => onPath('openssl') },
   { pkg: 'python3', has: () => onPath('python3') },
+  // A virtual display for the test of the Linux shell's visible window.
+  { pkg: 'xvfb', has: () => existsSync('/usr/bin/Xvfb') },
 ];
 
 const STAMP = 'node_modules/.quorvel-setup';

@@ -90,7 +90,7 @@ beforeAll(async () => {
     if (handler === undefined) throw new Error('no such channel');
     return handler({ frameUrl: source.frame.url() }, Array.isArray(args) ? args : []);
   });
-  const bridge = await bundle(fileURLToPath(new URL('./uiBridgeEntry.ts', import.meta.url)));
+  const bridge = await bundle(fileURLToPath(new URL('../src/preload/uiShell.ts', import.meta.url)));
   await context.addInitScript({
     content: `${TRANSPORT_SCRIPT}\n${bridge}\ndelete globalThis.__quorvelTransport;`,
   });

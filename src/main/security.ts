@@ -1,8 +1,9 @@
 /**
- * TODO(lead): stand-in until the shell branch's security module is merged; that module has the
- * same `assertSender` and `BadSenderError`, so take it whole and drop this file.
+ * Page lock-down and the sender rule shared by every message handler: a message counts only when
+ * the frame that sent it shows the page it is meant to come from.
  */
 import { showsPage } from './pageAddress.js';
+import type { PageGuards } from './platform/types.js';
 
 export class BadSenderError extends Error {
   override readonly name = 'BadSenderError';
@@ -12,7 +13,25 @@ export class BadSenderError extends Error {
   }
 }
 
+/** Whether a frame's address, of any type, shows the page (`showsPage`'s rule). */
+export function frameShowsPage(frameUrl: unknown, page: string): boolean {
+  return typeof frameUrl === 'string' && showsPage(frameUrl, page);
+}
+
 /** Fails with "bad sender" unless the sending frame shows the page. */
 export function assertSender(frameUrl: unknown, page: string): void {
-  if (typeof frameUrl !== 'string' || !showsPage(frameUrl, page)) throw new BadSenderError();
+  if (!frameShowsPage(frameUrl, page)) throw new BadSenderError();
+}
+
+/**
+ * Locks a window's page to its own address: no new windows, no navigation the page starts, frame
+ * navigations and redirects only to its own address, no embedded web views, no permissions.
+ */
+export function hardenWebContents(page: PageGuards, ownUrl: string): void {
+  page.setWindowOpenHandler(() => 'deny');
+  page.setNavigationHandler(
+    (attempt) => attempt.kind !== 'page' && frameShowsPage(attempt.url, ownUrl),
+  );
+  page.setWebviewHandler(() => false);
+  page.setPermissionHandlers({ request: () => false, check: () => false });
 }

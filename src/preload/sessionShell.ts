@@ -4,9 +4,7 @@
  * after); this script takes it and publishes `sessionHost`.
  */
 import { installSessionHost, type BridgeTransport } from './session.js';
-
-/** Where the shell's init script leaves the transport. */
-const SHELL_TRANSPORT_GLOBAL = '__quorvelTransport';
+import { SHELL_TRANSPORT_GLOBAL } from './transport.js';
 
 const transport = (globalThis as Record<string, unknown>)[SHELL_TRANSPORT_GLOBAL] as
   BridgeTransport | undefined;

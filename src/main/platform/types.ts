@@ -108,3 +108,211 @@ export interface ImageFactory {
   /** Takes over the bitmap (the caller leaves it alone); an empty image when its size is wrong. */
   fromBitmap(bgra: Uint8Array, width: number, height: number): ImageObject;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Windows and their pages
+// ---------------------------------------------------------------------------------------------
+
+/** The two pages of the application, each in its own window. */
+export type PageName = 'ui' | 'session';
+
+/** A navigation the page's frames are about to make. */
+export interface NavigationAttempt {
+  url: string;
+  /** "page": the page itself started it; "frame": a frame navigation; "redirect": a redirect. */
+  kind: 'page' | 'frame' | 'redirect';
+}
+
+/** The hooks page lock-down is installed through; each takes one handler, the last one given. */
+export interface PageGuards {
+  /** Every request to open a new window asks the handler; the only answer is "deny". */
+  setWindowOpenHandler(handler: (url: string) => 'deny'): void;
+  /** True lets the navigation happen; false cancels it. */
+  setNavigationHandler(handler: (attempt: NavigationAttempt) => boolean): void;
+  /** Attaching an embedded web view: true lets it attach. */
+  setWebviewHandler(handler: () => boolean): void;
+  /** Permission requests and permission checks: true grants. */
+  setPermissionHandlers(handlers: {
+    request: (permission: string) => boolean;
+    check: (permission: string) => boolean;
+  }): void;
+}
+
+export interface AppPage extends PageGuards {
+  /** Loads an address of the application's own pages. */
+  load(url: string): Promise<void>;
+  /** Loads the page's last address again. */
+  reload(): void;
+  /** A one-way event to the page's bridge script; dropped when the page is gone. */
+  send(channel: string, payload?: unknown): void;
+  /** The page's renderer process ended (a crash, or killed), with a short reason. */
+  onGone(listener: (reason: string) => void): void;
+  /** The bridge script failed to run. */
+  onPreloadError(listener: () => void): void;
+  isDestroyed(): boolean;
+}
+
+export interface WindowSpec {
+  name: PageName;
+  /** The UI window; the session window has none of these and is never shown. */
+  visible?: {
+    width: number;
+    height: number;
+    minWidth: number;
+    minHeight: number;
+    title: string;
+  };
+}
+
+export interface WindowCloseEvent {
+  preventDefault(): void;
+}
+
+export interface AppWindow {
+  readonly page: AppPage;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  /** Asks to close; the close handlers may hold it. */
+  close(): void;
+  onReadyToShow(listener: () => void): void;
+  onClose(listener: (event: WindowCloseEvent) => void): void;
+  onClosed(listener: () => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message channels between the main process and the pages
+// ---------------------------------------------------------------------------------------------
+
+/** Who sent a message: the page it came from and the address of the frame that sent it. */
+export interface MessageSender {
+  /** None when the message came from a page that is none of the application's windows. */
+  readonly page: AppPage | undefined;
+  /** Unknown when the frame has gone. */
+  readonly frameUrl: string | undefined;
+}
+
+export interface MessageChannels {
+  /** One handler per channel for calls with an answer; its failure fails the call. */
+  handle(
+    channel: string,
+    handler: (sender: MessageSender, args: unknown[]) => Promise<unknown>,
+  ): void;
+  /** One-way messages from a page. */
+  on(channel: string, listener: (sender: MessageSender, payload: unknown) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application's own pages
+// ---------------------------------------------------------------------------------------------
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface AppScheme {
+  /** The origin the pages are served under ("app://quorvel" in the packaged application). */
+  readonly origin: string;
+  /** Serves every request for the origin; registered before the platform is ready. */
+  serve(handler: (url: string) => Promise<SchemeResponse>): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, shell, clipboard
+// ---------------------------------------------------------------------------------------------
+
+export interface WarningBox {
+  message: string;
+  detail: string;
+  /** The first is the default and the answer when the box is dismissed. */
+  buttons: readonly [string, string];
+}
+
+export interface Dialogs {
+  /** A folder-choice dialog; none when it was cancelled. */
+  chooseFolder(parent: AppWindow | undefined): Promise<string | undefined>;
+  /** A warning box with two plain buttons, attached to the window: the index of the answer. */
+  warning(parent: AppWindow | undefined, box: WarningBox): Promise<0 | 1>;
+}
+
+export interface SystemShell {
+  /** Opens an address with the system (the browser, the system settings). */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application: the empty text on success, else an error text. */
+  openPath(file: string): Promise<string>;
+  showItemInFolder(file: string): void;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Auto-updater
+// ---------------------------------------------------------------------------------------------
+
+export type UpdaterEvent =
+  | 'checking-for-update'
+  | 'update-available'
+  | 'update-not-available'
+  | 'update-downloaded'
+  | 'error';
+
+/**
+ * The platform's auto-updater (electron-updater's `AppUpdater` has this shape). It also keeps,
+ * out of its typed surface, the per-install id every check sends as `x-user-staging-id`.
+ */
+export interface AutoUpdater {
+  logger: unknown;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  on(event: UpdaterEvent, listener: (...args: unknown[]) => void): unknown;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application and its environment
+// ---------------------------------------------------------------------------------------------
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface AppEnvironment {
+  /** False when another instance holds the lock; that one is told (`onSecondInstance`). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  /** Switches the sandbox on for every page process; before any window opens. */
+  enableSandbox(): void;
+  whenReady(): Promise<void>;
+  /** Every quit request; preventing it holds the quit. */
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+  /** The operating system is ending the user's session: seconds at most remain. */
+  onSessionEnd(listener: () => void): void;
+  quit(): void;
+  readonly userDataPath: string;
+  readonly resourcesPath: string;
+  readonly isPackaged: boolean;
+  readonly version: string;
+}
+
+/** Everything the main process's composition root takes from its platform. */
+export interface Platform {
+  readonly app: AppEnvironment;
+  readonly scheme: AppScheme;
+  openWindow(spec: WindowSpec): Promise<AppWindow>;
+  readonly channels: MessageChannels;
+  readonly dialogs: Dialogs;
+  readonly shell: SystemShell;
+  readonly clipboard: Clipboard;
+  readonly startChildProcess: StartChildProcess;
+  readonly printer: PagePrinter;
+  readonly images: ImageFactory;
+  /** The auto-updater of a packaged build; none otherwise. */
+  autoUpdater(): Promise<AutoUpdater | undefined>;
+}

@@ -60,14 +60,20 @@ function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** The launch arguments: the quiet flags, and `--no-sandbox` only where the sandbox cannot run. */
-export function chromiumArgs(asRoot: boolean = runsAsRoot()): string[] {
-  return asRoot ? [...CHROMIUM_FLAGS, '--no-sandbox'] : [...CHROMIUM_FLAGS];
+/**
+ * The launch arguments: the quiet flags (without `--headless` for a window on a display), and
+ * `--no-sandbox` only where the sandbox cannot run.
+ */
+export function chromiumArgs(asRoot: boolean = runsAsRoot(), headless = true): string[] {
+  const flags = headless ? [...CHROMIUM_FLAGS] : CHROMIUM_FLAGS.filter((f) => f !== '--headless');
+  return asRoot ? [...flags, '--no-sandbox'] : flags;
 }
 
 export interface LaunchChromiumOptions {
   /** Full path of the browser; default `chromium` on PATH. */
   executablePath?: string;
+  /** Windows on the display instead of none (default headless). */
+  headed?: boolean;
 }
 
 /**
@@ -79,10 +85,11 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
   const executablePath = findChromium(options.executablePath);
   if (executablePath === undefined) throw new ChromiumNotFoundError();
   const asRoot = runsAsRoot();
+  const headless = options.headed !== true;
   return chromium.launch({
     executablePath,
-    headless: true,
-    args: chromiumArgs(asRoot),
+    headless,
+    args: chromiumArgs(asRoot, headless),
     chromiumSandbox: !asRoot,
   });
 }

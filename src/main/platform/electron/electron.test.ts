@@ -1,4 +1,5 @@
 // The Electron adapters against a stand-in for the few Electron objects they use.
+import { FakeEmitter } from '../../../../test/fakeEmitter.js';
 import { describe, expect, it } from 'vitest';
 import { ChannelClosedError } from '../common.js';
 import { electronChildProcesses } from './childProcess.js';
@@ -9,28 +10,14 @@ import type {
 } from './electronApi.js';
 import { PRINT_PARTITION, electronPrinter } from './printer.js';
 
-type Listener = (...args: never[]) => unknown;
-
-class Emitter {
-  readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(event) ?? [])
-      (listener as (...a: unknown[]) => void)(...args);
-  }
-}
-
 function event(url = '') {
   const e = { url, prevented: false, preventDefault: () => (e.prevented = true) };
   return e;
 }
 
-class FakeSession extends Emitter {
+class FakeSession extends FakeEmitter {
   permissionRequest?: (wc: unknown, permission: string, cb: (granted: boolean) => void) => void;
-  permissionCheck?: (...args: unknown[]) => boolean;
+  permissionCheck?: (webContents: unknown, permission: string) => boolean;
   beforeRequest?: (
     details: { url: string; webContentsId?: number },
     cb: (r: { cancel: boolean }) => void,
@@ -55,7 +42,7 @@ class FakeSession extends Emitter {
 const session = new FakeSession();
 let nextId = 1;
 
-class FakeContents extends Emitter {
+class FakeContents extends FakeEmitter {
   readonly id = nextId++;
   readonly session = session;
   openHandler?: (details: { url: string }) => { action: string };
@@ -175,7 +162,7 @@ describe('electronPrinter', () => {
   });
 });
 
-class FakeUtility extends Emitter implements ElectronUtilityProcess {
+class FakeUtility extends FakeEmitter implements ElectronUtilityProcess {
   posted: unknown[] = [];
   kills = 0;
   spawned = false;

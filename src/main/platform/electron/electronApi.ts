@@ -1,8 +1,18 @@
 /**
- * The few parts of Electron's main-process API that the adapters use, declared here so that the
- * adapters build and are tested without the electron package; `loadElectron` reaches the real
- * module at run time.
+ * The parts of Electron's main-process API that the adapters use, as narrow interfaces that a
+ * test's stand-in can fill; the option records are Electron's own types, and `_RealElectronFits`
+ * checks at build time that Electron's module (its `electron.d.ts`) has every member used here.
  */
+import type * as ElectronModule from 'electron';
+import type { AppWindow, Clipboard, SystemShell } from '../types.js';
+import type {
+  BrowserWindowConstructorOptions,
+  CustomScheme,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+} from 'electron';
 
 export interface ElectronEvent {
   preventDefault(): void;
@@ -30,7 +40,7 @@ export interface ElectronWebRequest {
   ): void;
 }
 
-export interface ElectronSession {
+export interface ElectronPageSession {
   setPermissionRequestHandler(
     handler: (
       webContents: unknown,
@@ -38,7 +48,10 @@ export interface ElectronSession {
       callback: (granted: boolean) => void,
     ) => void,
   ): void;
-  setPermissionCheckHandler(handler: (...args: unknown[]) => boolean): void;
+  setPermissionCheckHandler(handler: (webContents: unknown, permission: string) => boolean): void;
+}
+
+export interface ElectronSession extends ElectronPageSession {
   on(event: 'will-download', listener: (event: ElectronEvent, item: unknown) => void): unknown;
   readonly webRequest: ElectronWebRequest;
 }
@@ -106,15 +119,98 @@ export interface ElectronUtilityProcessModule {
   ): ElectronUtilityProcess;
 }
 
-/** The slice of the electron module the adapters use. */
-export interface ElectronApi {
-  BrowserWindow: ElectronBrowserWindowClass;
-  utilityProcess: ElectronUtilityProcessModule;
+// ---------------------------------------------------------------------------------------------
+// The application's windows, scheme, messages and environment
+// ---------------------------------------------------------------------------------------------
+
+export interface ElectronFrame {
+  readonly url: string;
 }
 
-/** Electron's main-process module, reached at run time only (it exists only inside Electron). */
-export async function loadElectron(): Promise<ElectronApi> {
-  const name = 'electron';
-  const loaded = (await import(name)) as ElectronApi & { default?: ElectronApi };
-  return loaded.default ?? loaded;
+export interface ElectronIpcEvent {
+  readonly sender: { readonly id: number };
+  readonly senderFrame: ElectronFrame | null;
 }
+
+export interface ElectronIpcMain {
+  handle(channel: string, listener: (event: ElectronIpcEvent, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (event: ElectronIpcEvent, ...args: unknown[]) => void): unknown;
+}
+
+export interface ElectronFrameNavigationEvent extends ElectronNavigationEvent {
+  readonly isMainFrame: boolean;
+}
+
+export interface ElectronAppWebContents {
+  readonly id: number;
+  readonly session: ElectronPageSession;
+  setWindowOpenHandler(handler: ElectronWindowOpenHandler): void;
+  on(event: 'will-navigate', listener: (event: ElectronNavigationEvent) => void): unknown;
+  on(
+    event: 'will-frame-navigate',
+    listener: (event: ElectronFrameNavigationEvent) => void,
+  ): unknown;
+  on(event: 'will-redirect', listener: (event: ElectronNavigationEvent) => void): unknown;
+  on(event: 'will-attach-webview', listener: (event: ElectronEvent) => void): unknown;
+  on(
+    event: 'render-process-gone',
+    listener: (event: ElectronEvent, details: { reason: string }) => void,
+  ): unknown;
+  on(event: 'preload-error', listener: () => void): unknown;
+  reload(): void;
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+}
+
+export interface ElectronAppWindow extends Pick<
+  AppWindow,
+  'show' | 'focus' | 'restore' | 'isMinimized' | 'isDestroyed' | 'close'
+> {
+  readonly webContents: ElectronAppWebContents;
+  loadURL(url: string): Promise<void>;
+  once(event: 'ready-to-show', listener: () => void): unknown;
+  on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
+  on(event: 'closed' | 'session-end', listener: () => void): unknown;
+}
+
+export type ElectronAppWindowClass = new (
+  options: BrowserWindowConstructorOptions,
+) => ElectronAppWindow;
+
+export interface ElectronApp {
+  requestSingleInstanceLock(): boolean;
+  enableSandbox(): void;
+  whenReady(): Promise<void>;
+  quit(): void;
+  getPath(name: 'userData'): string;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  on(event: 'second-instance', listener: () => void): unknown;
+  on(event: 'before-quit', listener: (event: ElectronEvent) => void): unknown;
+}
+
+export interface ElectronProtocol {
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
+  handle(scheme: string, handler: (request: Request) => Promise<Response>): void;
+}
+
+export interface ElectronDialog {
+  showOpenDialog(window: never, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showMessageBox(window: never, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+}
+
+/** The slice of the electron module the adapters use. */
+export interface ElectronApi {
+  BrowserWindow: ElectronBrowserWindowClass & ElectronAppWindowClass;
+  utilityProcess: ElectronUtilityProcessModule;
+  app: ElectronApp;
+  protocol: ElectronProtocol;
+  ipcMain: ElectronIpcMain;
+  dialog: ElectronDialog;
+  shell: SystemShell;
+  clipboard: Clipboard;
+}
+
+/** Fails the build when Electron's own declarations no longer have what the slice above uses. */
+type Fits<T extends U, U> = T;
+export type _RealElectronFits = Fits<typeof ElectronModule, ElectronApi>;

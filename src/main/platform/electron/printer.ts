@@ -7,7 +7,7 @@ import { chromePrintOptions } from '../common.js';
 import { pageLock, type PageLock } from '../pageLock.js';
 import type { PagePrinter, PdfPrintOptions, PrintWindow } from '../types.js';
 import type {
-  ElectronApi,
+  ElectronBrowserWindowClass,
   ElectronBrowserWindow,
   ElectronSession,
   ElectronWebContents,
@@ -54,7 +54,9 @@ function printWindow(window: ElectronBrowserWindow, pageFile: string): PrintWind
   };
 }
 
-export function electronPrinter(electron: Pick<ElectronApi, 'BrowserWindow'>): PagePrinter {
+export function electronPrinter(electron: {
+  BrowserWindow: ElectronBrowserWindowClass;
+}): PagePrinter {
   const lockedSessions = new WeakSet<ElectronSession>();
   /** The lock of each open print window, by its page's id. */
   const locks = new Map<number, PageLock>();

@@ -1,0 +1,275 @@
+// The composition root over a stand-in platform: the order of the start, the second instance,
+// a failed start, the quit and the end of the OS session, and the updater's wiring.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
+import { main, type FlowPort, type MainDeps } from './index.js';
+import type {
+  AppPage,
+  AppWindow,
+  AutoUpdater,
+  ChildProcessHandle,
+  Platform,
+  QuitEvent,
+} from './platform/types.js';
+import { sessionsFolder } from './sessionsFolder.js';
+import { FIRST_CHECK_MS } from './updater.js';
+
+let work: string;
+let lines: string[];
+const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+
+beforeEach(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'main-unit-'));
+  lines = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(work, { recursive: true, force: true });
+});
+
+class FakePage implements AppPage {
+  sent: unknown[][] = [];
+  loads: string[] = [];
+  gone: ((reason: string) => void)[] = [];
+  async load(url: string) {
+    this.loads.push(url);
+  }
+  reload() {
+    this.loads.push('reload');
+  }
+  send(channel: string, payload?: unknown) {
+    this.sent.push(payload === undefined ? [channel] : [channel, payload]);
+  }
+  onGone(listener: (reason: string) => void) {
+    this.gone.push(listener);
+  }
+  onPreloadError() {}
+  isDestroyed() {
+    return false;
+  }
+  setWindowOpenHandler() {}
+  setNavigationHandler() {}
+  setWebviewHandler() {}
+  setPermissionHandlers() {}
+}
+
+class FakeWindow implements AppWindow {
+  readonly page = new FakePage();
+  focused = 0;
+  private closed: (() => void)[] = [];
+  constructor(readonly name: string) {}
+  show() {}
+  focus() {
+    this.focused++;
+  }
+  restore() {}
+  isMinimized() {
+    return false;
+  }
+  isDestroyed() {
+    return false;
+  }
+  close() {
+    for (const l of this.closed) l();
+  }
+  onReadyToShow(listener: () => void) {
+    listener();
+  }
+  onClose() {}
+  onClosed(listener: () => void) {
+    this.closed.push(listener);
+  }
+}
+
+/** A reader process that answers the self-test and the close, or nothing at all. */
+function fakeReader(answers: boolean): ChildProcessHandle {
+  const events = new EventEmitter();
+  return {
+    async send(message) {
+      const { id, method } = message as { id: number; method: string };
+      if (!answers) return;
+      setTimeout(() =>
+        events.emit(
+          'message',
+          method === 'selfTest' ? { id, ok: true, value: 800000000000000000 } : { id, ok: true },
+        ),
+      );
+    },
+    onMessage: (l) => void events.on('message', l),
+    onExit: (l) => void events.on('exit', l),
+    onError: () => undefined,
+    kill: () => void setTimeout(() => events.emit('exit', 'SIGTERM')),
+  };
+}
+
+function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpdater } = {}) {
+  const userData = path.join(work, 'user');
+  const windows: FakeWindow[] = [];
+  const quitListeners: ((e: QuitEvent) => void)[] = [];
+  const sessionEnd: (() => void)[] = [];
+  const second: (() => void)[] = [];
+  const order: string[] = [];
+  let quits = 0;
+  let exited = false;
+  const platform = {
+    app: {
+      requestSingleInstanceLock: async () => options.lock ?? true,
+      onSecondInstance: (l: () => void) => void second.push(l),
+      enableSandbox: () => void order.push('sandbox'),
+      whenReady: async () => void order.push('ready'),
+      onBeforeQuit: (l: (e: QuitEvent) => void) => void quitListeners.push(l),
+      onSessionEnd: (l: () => void) => void sessionEnd.push(l),
+      quit() {
+        quits++;
+        let held = false;
+        for (const l of quitListeners) l({ preventDefault: () => (held = true) });
+        if (!held) exited = true;
+      },
+      userDataPath: userData,
+      resourcesPath: work,
+      isPackaged: options.packaged ?? false,
+      version: '0.1.0',
+    },
+    scheme: { origin: 'app://quorvel', serve: () => void order.push('scheme') },
+    async openWindow(spec: { name: string }) {
+      order.push(`window ${spec.name}`);
+      const window = new FakeWindow(spec.name);
+      windows.push(window);
+      return window;
+    },
+    channels: { handle: () => undefined, on: () => undefined },
+    dialogs: {
+      chooseFolder: async () => undefined,
+      warning: async () => 0 as const,
+    },
+    shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder() {} },
+    clipboard: { writeText() {} },
+    startChildProcess: () => fakeReader(readerAnswers),
+    printer: { openWindow: async () => Promise.reject(new Error('no')) },
+    images: {} as Platform['images'],
+    autoUpdater: async () => options.updater,
+  } as unknown as Platform;
+  let readerAnswers = true;
+  const flow = { saving: false, busy: false, sessionEnded: vi.fn(async () => undefined) };
+  const deps: MainDeps = {
+    platform,
+    env: {},
+    pagesFolder: path.join(work, 'renderer'),
+    readerScript: path.join(work, 'reader.js'),
+    defaultBackupRoots: () => [],
+    makeFlow: () => {
+      order.push('flow');
+      return flow as unknown as FlowPort;
+    },
+    log,
+  };
+  return {
+    deps,
+    windows,
+    order,
+    flow,
+    userData,
+    second,
+    sessionEnd,
+    quits: () => quits,
+    exited: () => exited,
+    deafReader: () => (readerAnswers = false),
+  };
+}
+
+describe('main', () => {
+  it('starts in its order and brings the window forward on a second start', async () => {
+    const t = setup();
+    await mkdir(path.join(sessionsFolder(t.userData), 'old'), { recursive: true });
+    await main(t.deps);
+    expect(t.order).toEqual(['sandbox', 'scheme', 'ready', 'window session', 'flow', 'window ui']);
+    expect(await readdir(sessionsFolder(t.userData))).toEqual([]);
+    expect(t.windows.map((w) => w.page.loads[0])).toEqual([
+      'app://quorvel/session.html',
+      'app://quorvel/index.html',
+    ]);
+    for (const l of t.second) l();
+    expect(t.windows[1]?.focused).toBe(1);
+    await vi.waitFor(() => expect(lines).toContain('reader self-test ok'));
+  });
+
+  it('a second instance quits at once and opens nothing', async () => {
+    const t = setup({ lock: false });
+    await main(t.deps);
+    expect(t.order).toEqual([]);
+    expect(t.exited()).toBe(true);
+  });
+
+  it('a failed start is logged by its code and quits', async () => {
+    const t = setup();
+    t.deps.makeFlow = () => {
+      throw Object.assign(new Error('/home/someone/secret'), { code: 'EACCES' });
+    };
+    await main(t.deps);
+    expect(lines).toContain('startup failed: EACCES');
+    await vi.waitFor(() => expect(t.exited()).toBe(true));
+  });
+
+  it('the quit is held until the reader has closed and the folder is swept', async () => {
+    const t = setup();
+    await main(t.deps);
+    await mkdir(sessionsFolder(t.userData), { recursive: true });
+    await writeFile(path.join(sessionsFolder(t.userData), 'render'), 'x');
+    t.deps.platform.app.quit();
+    expect(t.exited()).toBe(false);
+    await vi.waitFor(() => expect(t.exited()).toBe(true));
+    expect(await readdir(sessionsFolder(t.userData))).toEqual([]);
+    expect(t.quits()).toBe(2);
+  });
+
+  it('the end of the OS session kills the reader and sweeps at once, and the quit then goes through', async () => {
+    const t = setup();
+    await main(t.deps);
+    await mkdir(sessionsFolder(t.userData), { recursive: true });
+    await writeFile(path.join(sessionsFolder(t.userData), 'left'), 'x');
+    for (const l of t.sessionEnd) l();
+    expect(await readdir(sessionsFolder(t.userData))).toEqual([]);
+    t.deps.platform.app.quit();
+    expect(t.exited()).toBe(true);
+  });
+
+  it('a crashed session page ends the flow’s session and tells the UI page', async () => {
+    const t = setup();
+    await main(t.deps);
+    const [session, ui] = t.windows;
+    for (const l of session?.page.gone ?? []) l('crashed');
+    expect(lines).toContain('session page gone: crashed');
+    expect(t.flow.sessionEnded).toHaveBeenCalledOnce();
+    expect(ui?.page.sent).toContainEqual([UI_EVENT_CHANNELS.sessionEnded]);
+  });
+
+  it('a packaged build logs each update status and offers the restart once downloaded', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const updater = Object.assign(new EventEmitter(), {
+      logger: console as unknown,
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      stagingUserIdPromise: { value: Promise.resolve('id') },
+      checkForUpdates: vi.fn(async () => undefined),
+      quitAndInstall: vi.fn(),
+    });
+    const t = setup({ packaged: true, updater: updater as unknown as AutoUpdater });
+    await main(t.deps);
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+    expect(updater.checkForUpdates).toHaveBeenCalledOnce();
+    updater.emit('update-available');
+    updater.emit('update-downloaded');
+    updater.emit('error', new Error('later'));
+    const ui = t.windows[1];
+    expect(lines.filter((l) => l.startsWith('update: '))).toEqual([
+      'update: available',
+      'update: downloaded',
+      'update: error',
+    ]);
+    expect(ui?.page.sent.filter(([c]) => c === UI_EVENT_CHANNELS.updateReady)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,229 @@
+/**
+ * The main process's composition root: it builds the services in their order and wires them;
+ * every decision lives in the modules it calls. The platform (Electron, or the Linux shell) and
+ * the flow with its pipeline come in as typed dependencies.
+ */
+import path from 'node:path';
+import { errorLogCode } from '../shared/logCode.js';
+import { readerForkArgs } from '../worker/forkArgs.js';
+import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
+import { loadConfig, type AppConfig, type Environment } from './config.js';
+import { registerUiCalls, type UiFlow } from './ipc.js';
+import type { AppWindow, Platform } from './platform/types.js';
+import { SessionBridge, listenToSessionPage } from './sessionBridge.js';
+import { printSizedImage } from './export/images.js';
+import { renderPdf, type RenderPdfOptions } from './export/pdf.js';
+import { SESSION_PAGE_FILE, pageUrl, serveAppFile } from './protocol.js';
+import { READER_SERVICE_NAME, ReaderClient, runReaderSelfTest } from './readerClient.js';
+import {
+  sessionsFolder,
+  sweepSessionRoot,
+  sweepSessionRootSync,
+  type Log,
+} from './sessionsFolder.js';
+import { closeForQuit } from './shutdown.js';
+import { nextUpdateState, setupUpdater, type UpdateState, type UpdaterHandle } from './updater.js';
+import {
+  guardUiWindow,
+  openSessionWindow,
+  openUiWindow,
+  uiPageUrl,
+  watchSessionPage,
+} from './windows.js';
+
+/** What the composition root needs of the flow controller, beside its UI calls. */
+export interface FlowPort extends UiFlow {
+  /** A save runs: closing the window asks first. */
+  readonly saving: boolean;
+  /** A save or an analysis run: no update check, no restart. */
+  readonly busy: boolean;
+  sessionEnded(): Promise<void>;
+}
+
+export interface FlowParts {
+  platform: Platform;
+  config: AppConfig;
+  bridge: SessionBridge;
+  reader: ReaderClient;
+  sessionsFolder: string;
+  /** The UI window, while it exists; events to the UI page go through it. */
+  uiWindow(): AppWindow | undefined;
+  installUpdate(): void;
+  log: Log;
+}
+
+export interface MainDeps {
+  platform: Platform;
+  /** The environment an unpackaged build reads its settings from. */
+  env: Environment;
+  /** The built pages (`renderer` beside the main process's build output). */
+  pagesFolder: string;
+  /** The reader process's entry script (beside the main process's). */
+  readerScript: string;
+  /** The platform's default backup folders. */
+  defaultBackupRoots(): string[];
+  /**
+   * The flow with its dependencies. The composition of the export pipeline, the analysis
+   * controller and the sign-in over these parts is given by the entry.
+   */
+  makeFlow(parts: FlowParts): FlowPort;
+  log?: Log;
+}
+
+const consoleLog: Log = {
+  info: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+export async function main(deps: MainDeps): Promise<void> {
+  const { platform } = deps;
+  const { app } = platform;
+  const log = deps.log ?? consoleLog;
+  const state: {
+    quitting: boolean;
+    reader?: ReaderClient;
+    ui?: AppWindow;
+    update: UpdateState;
+    updater?: UpdaterHandle;
+  } = { quitting: false, update: 'none' };
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return;
+  }
+  app.onSecondInstance(() => {
+    const ui = state.ui;
+    if (ui === undefined || ui.isDestroyed()) return;
+    if (ui.isMinimized()) ui.restore();
+    ui.focus();
+  });
+  app.enableSandbox();
+  const config = loadConfig(deps.env, app.isPackaged);
+  const origin = platform.scheme.origin;
+  platform.scheme.serve((url) =>
+    serveAppFile(url, { pagesFolder: deps.pagesFolder, emulators: config.emulators, origin }),
+  );
+  const root = sessionsFolder(app.userDataPath);
+
+  app.onBeforeQuit((event) => {
+    const reader = state.reader;
+    if (state.quitting || reader === undefined) return;
+    event.preventDefault();
+    state.quitting = true;
+    state.updater?.stop();
+    void closeForQuit(reader, () => sweepSessionRoot(root, log), log).finally(() => app.quit());
+  });
+  app.onSessionEnd(() => {
+    state.quitting = true;
+    state.updater?.stop();
+    try {
+      void state.reader?.stop().catch(() => undefined);
+    } catch (error) {
+      log.error(`reader stop failed: ${errorLogCode(error)}`);
+    }
+    sweepSessionRootSync(root, log);
+  });
+
+  async function start(): Promise<void> {
+    await sweepSessionRoot(root, log);
+    if (config.e2eHooks) publishAutomationHooks(platform, root);
+
+    const sessionWindow = await openSessionWindow(platform, config.emulators, log);
+    const bridge = new SessionBridge({
+      window: sessionWindow.page,
+      pageAddress: pageUrl(origin, SESSION_PAGE_FILE),
+    });
+    listenToSessionPage(bridge, platform.channels);
+
+    const roots =
+      config.e2eBackupRoot !== null ? [config.e2eBackupRoot] : deps.defaultBackupRoots();
+    const reader = new ReaderClient(
+      () =>
+        platform.startChildProcess({
+          script: deps.readerScript,
+          args: readerForkArgs(root, roots),
+          serviceName: READER_SERVICE_NAME,
+        }),
+      log.error,
+    );
+    state.reader = reader;
+
+    const autoUpdater = app.isPackaged ? await platform.autoUpdater() : undefined;
+    const flow = deps.makeFlow({
+      platform,
+      config,
+      bridge,
+      reader,
+      sessionsFolder: root,
+      uiWindow: () => state.ui,
+      installUpdate: () => {
+        if (autoUpdater !== undefined && state.update === 'restart') autoUpdater.quitAndInstall();
+      },
+      log,
+    });
+    registerUiCalls(platform.channels, flow, uiPageUrl(origin));
+
+    watchSessionPage(sessionWindow, {
+      quitting: () => state.quitting,
+      log,
+      pageGone: () => bridge.pageGone(),
+      endSession: () => flow.sessionEnded(),
+      notifyUi: () => state.ui?.page.send(UI_EVENT_CHANNELS.sessionEnded),
+    });
+
+    const ui = await openUiWindow(platform, log);
+    state.ui = ui;
+    guardUiWindow(platform, ui, () => flow.saving && !state.quitting);
+    ui.onClosed(() => {
+      state.ui = undefined;
+      app.quit();
+    });
+
+    if (autoUpdater !== undefined) {
+      state.updater = setupUpdater(
+        autoUpdater,
+        (status) => {
+          log.info(`update: ${status}`);
+          state.update = nextUpdateState(state.update, status);
+          if (state.update === 'restart') state.ui?.page.send(UI_EVENT_CHANNELS.updateReady);
+        },
+        () => flow.busy,
+      );
+    }
+    void runReaderSelfTest(reader, log);
+  }
+
+  await app.whenReady();
+  try {
+    await start();
+  } catch (error) {
+    log.error(`startup failed: ${errorLogCode(error)}`);
+    app.quit();
+  }
+}
+
+/** The automation object of end-to-end runs: the printer and the image sizing, on this folder. */
+function publishAutomationHooks(platform: Platform, root: string): void {
+  (globalThis as { quorvelE2E?: unknown }).quorvelE2E = {
+    sessionsFolder: root,
+    renderPdf: (
+      html: string,
+      files: ReadonlyMap<string, Uint8Array>,
+      options: Omit<RenderPdfOptions, 'root' | 'printer'>,
+    ) => renderPdf(html, files, { ...options, root, printer: platform.printer }),
+    printSizedImage: (
+      bytes: Uint8Array,
+      mime: string,
+      heicPixels: Parameters<typeof printSizedImage>[2],
+    ) => printSizedImage(bytes, mime, heicPixels, platform.images),
+  };
+}
+
+/** The pages folder and the reader's entry, beside the main process's build output. */
+export function buildLayout(mainFolder: string): { pagesFolder: string; readerScript: string } {
+  const dist = path.resolve(mainFolder, '..');
+  return {
+    pagesFolder: path.join(dist, 'renderer'),
+    readerScript: path.join(dist, 'worker', 'reader.js'),
+  };
+}

@@ -1,0 +1,33 @@
+/**
+ * What a bridge script gets in Electron: a `PageTransport` over `ipcRenderer` (the Electron event
+ * object never reaches the page) and publishing through `contextBridge`, so the page's own script
+ * sees one frozen object and nothing of Electron. Runs in the sandboxed preload.
+ */
+import type { ExposeInPage, PageTransport } from '../../../preload/transport.js';
+
+export interface PreloadIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export interface PreloadContextBridge {
+  exposeInMainWorld(apiKey: string, api: unknown): void;
+}
+
+export function electronTransport(ipc: PreloadIpc): PageTransport {
+  return {
+    invoke: (channel, args) => ipc.invoke(channel, ...args),
+    send: (channel, payload) => ipc.send(channel, payload),
+    on(channel, listener) {
+      const own = (_event: unknown, payload?: unknown) => listener(payload);
+      ipc.on(channel, own);
+      return () => void ipc.removeListener(channel, own);
+    },
+  };
+}
+
+export function electronExpose(bridge: PreloadContextBridge): ExposeInPage {
+  return (name, api) => bridge.exposeInMainWorld(name, Object.freeze({ ...api }));
+}
