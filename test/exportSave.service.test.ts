@@ -37,7 +37,9 @@ import { DEMO_SETTINGS, writeDemoBackups } from './fixtures/demoBackup.js';
 import { ensureReaderBuilt, READER_SCRIPT } from './readerProcess.js';
 import { launchSessionBrowser, openSessionPage, type SessionPage } from './sessionPage.js';
 
-const CASE = AVERY.cases[0]!;
+const SEEDED = AVERY.cases[0]!;
+/** A case of this file's own, with the seeded custody case's parties: its documents are counted. */
+const CASE = { ...SEEDED, id: `caseExportSave${randomUUID().replaceAll('-', '').slice(0, 12)}` };
 const quiet = () =>
   new Writable({
     write(_chunk, _encoding, done) {
@@ -63,6 +65,15 @@ beforeAll(async () => {
   await session.load();
   await session.ready();
   await session.bridge.signInWithCustomToken(await localService.customToken(AVERY.uid));
+  await localService.store.putDocument(`cases/${CASE.id}`, {
+    userId: AVERY.uid,
+    title: CASE.title,
+    parties: SEEDED.parties.map((p) => ({ ...p })),
+    filerPartyId: SEEDED.filerPartyId ?? null,
+    documents: [],
+    createdAt: new Date(),
+    updatedAt: new Date(),
+  });
   caseData = (await session.bridge.getCase(CASE.id))!;
 
   work = await realpath(await mkdtemp(path.join(os.tmpdir(), 'export-save-')));

@@ -46,10 +46,18 @@ describe('the flow over the session page', () => {
     expect(fakes.calls).not.toContain('browser:signIn');
     expect(await flow.currentUser()).toMatchObject({ uid: avery.uid });
 
-    const cases = await flow.listCases();
-    expect(cases.map((c) => c.id).sort()).toEqual(
-      ['caseAveryCustody0001', 'caseAveryLease00002', localService.privateCaseId].sort(),
+    // Other test files add cases of Avery's own; the seeded ones are there, the deleted one and
+    // Blake's are not.
+    const ids = (await flow.listCases()).map((c) => c.id);
+    expect(ids).toEqual(
+      expect.arrayContaining([
+        'caseAveryCustody0001',
+        'caseAveryLease00002',
+        localService.privateCaseId,
+      ]),
     );
+    expect(ids).not.toContain('caseAveryDeleted0004');
+    expect(ids).not.toContain(blake.cases[0]!.id);
 
     await flow.chooseCase('caseAveryCustody0001');
     // Other tests save into this case too: the room follows what the service counts.

@@ -87,7 +87,9 @@ describe('reads the facade makes', () => {
       ),
     );
     const ids = cases.docs.map((d) => d.id);
-    expect(ids.slice(0, AVERY.cases.length)).toEqual(AVERY.cases.map((c) => c.id));
+    // Other test files add cases of Avery's own; the seeded ones come in their order.
+    const seeded = new Set(AVERY.cases.map((c) => c.id));
+    expect(ids.filter((id) => seeded.has(id))).toEqual(AVERY.cases.map((c) => c.id));
     expect(cases.docs.every((d) => d.get('userId') === AVERY.uid)).toBe(true);
     expect(cases.docs[0]!.get('updatedAt')).toBeInstanceOf(Timestamp);
     await expect(
