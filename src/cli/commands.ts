@@ -18,8 +18,8 @@ import {
   checkListing,
   checkOpenResult,
   checkThread,
-  type OpenedBackupView,
-} from './readerResults.js';
+  type ReaderOpenResult,
+} from '../main/readerResults.js';
 import type { ToolRuntime } from './runtime.js';
 
 /** Rows in one export at most, as in the application. */
@@ -138,7 +138,7 @@ export async function openListedBackup(
   io: ToolIo,
   backupId: string,
   roots: readonly string[],
-): Promise<OpenedBackupView> {
+): Promise<ReaderOpenResult> {
   const listing = checkListing(await runtime.client.listBackups(roots));
   const card = listing.backups.find((candidate) => candidate.id === backupId);
   let password: string | null = null;
@@ -159,7 +159,7 @@ export async function openListedBackup(
   }
 }
 
-function summaryLine(summary: OpenedBackupView['summaries'][number]): string {
+function summaryLine(summary: ReaderOpenResult['summaries'][number]): string {
   const days =
     summary.firstTimestamp > 0 && summary.lastTimestamp > 0
       ? formatDayRange(summary.firstTimestamp, summary.lastTimestamp)
@@ -187,7 +187,7 @@ export type ExportSelection = Pick<
 /** The export input of one conversation of the open backup, as the application assembles it. */
 export async function exportInputFor(
   runtime: ToolRuntime,
-  opened: OpenedBackupView,
+  opened: ReaderOpenResult,
   selection: ExportSelection,
   now: number = Date.now(),
 ): Promise<ExportInput> {

@@ -10,6 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { OpenProgress } from '../shared/rpc.js';
 import type { ExportSource } from '../shared/sms/exportTypes.js';
 import type { SmsThread } from '../shared/sms/types.js';
+import type { BackupNotes } from '../shared/types.js';
 import { attachAttachments, readAttachmentRows } from './attachments.js';
 import { applyNames, readContacts, type ContactIndex } from './contacts.js';
 import {
@@ -67,16 +68,7 @@ const ADDRESS_BOOK = {
 const MESSAGES_SETTINGS = 'Library/Preferences/com.apple.madrid.plist';
 const CLOUD_SYNC_KEY = 'CloudKitSyncingEnabled';
 
-export interface BackupNotes {
-  recentlyDeletedLeftOut: number;
-  scheduledLeftOut: number;
-  notInAnyConversationLeftOut: number;
-  /** Distinct attachments that cannot be read, hidden ones not counted. */
-  attachmentsMissing: number;
-  /** Whether the phone kept its messages in iCloud at backup time; null when unknown. */
-  messagesInICloud: boolean | null;
-  contactsRead: boolean;
-}
+export type { BackupNotes };
 
 export interface OpenedBackup {
   readonly summary: BackupSummary;

@@ -39,6 +39,20 @@ export interface BackupListing {
   folderBlocked: boolean;
 }
 
+// ---------- an opened backup ----------
+
+/** What the reader left out of an opened backup, and what it could tell about it. */
+export interface BackupNotes {
+  recentlyDeletedLeftOut: number;
+  scheduledLeftOut: number;
+  notInAnyConversationLeftOut: number;
+  /** Distinct attachments that cannot be read, hidden ones not counted. */
+  attachmentsMissing: number;
+  /** Whether the phone kept its messages in iCloud at backup time; null when unknown. */
+  messagesInICloud: boolean | null;
+  contactsRead: boolean;
+}
+
 // ---------- images for print ----------
 
 /**

@@ -18,6 +18,7 @@ import {
   type ExportInput,
   type ImageSlot,
 } from '../../shared/sms/exportDocs.js';
+import type { ExportProgress, ExportStep } from '../../shared/sms/exportTypes.js';
 import { countPdfPages } from '../../shared/sms/pdfStamp.js';
 import type { SmsAttachment } from '../../shared/sms/types.js';
 import type { PrintImage, RgbaImage } from '../../shared/types.js';
@@ -68,14 +69,7 @@ export const HEIC_NOT_DECODED_MESSAGE = "This HEIC photo couldn't be decoded.";
 
 // ---------- progress ----------
 
-export type ExportStep = 'check' | 'attachments' | 'json' | 'pdf' | 'upload-pdf' | 'upload-json';
-
-/** What the UI page shows while an export runs; `fraction` (0 to 1) only where a step has one. */
-export interface ExportProgress {
-  step: ExportStep;
-  label: string;
-  fraction?: number;
-}
+export type { ExportProgress, ExportStep };
 
 export const CHECK_LABEL = 'Checking your case…';
 export const JSON_LABEL = 'Building the JSON…';

@@ -124,3 +124,12 @@ export interface ImageSlot {
 }
 
 export type ImageLookup = (messageId: string, index: number) => ImageSlot | undefined;
+
+export type ExportStep = 'check' | 'attachments' | 'json' | 'pdf' | 'upload-pdf' | 'upload-json';
+
+/** What the UI page shows while an export runs; `fraction` (0 to 1) only where a step has one. */
+export interface ExportProgress {
+  step: ExportStep;
+  label: string;
+  fraction?: number;
+}

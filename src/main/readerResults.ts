@@ -1,10 +1,10 @@
 /**
- * The reader's answers checked by shape before the tool uses them: the backup listing, the result
+ * The reader's answers checked by shape before the main process or the tool uses them: the backup listing, the result
  * of an open and a whole conversation. An answer of any other shape is the reader's internal
  * failure, never something to print or export.
  */
 import { z } from 'zod';
-import type { BackupListing } from '../reader/discover.js';
+import type { BackupListing, BackupNotes } from '../shared/types.js';
 import { INTERNAL_MESSAGE, ReaderProcessError } from '../reader/errors.js';
 import type { ExportSource } from '../shared/sms/exportTypes.js';
 import type { SmsThread, ThreadSummary } from '../shared/sms/types.js';
@@ -55,8 +55,18 @@ const backupDescription = z.object({
     .optional(),
 });
 
+const notes = z.object({
+  recentlyDeletedLeftOut: count,
+  scheduledLeftOut: count,
+  notInAnyConversationLeftOut: count,
+  attachmentsMissing: count,
+  messagesInICloud: z.boolean().nullable(),
+  contactsRead: z.boolean(),
+});
+
 const openResult = z.object({
   summaries: z.array(summary),
+  notes,
   ownAddresses: z.array(z.string()),
   source: z.object({ kind: z.literal('iphone-backup'), backup: backupDescription.optional() }),
 });
@@ -90,8 +100,10 @@ const thread = z.looseObject({
   contactName: z.string().optional(),
 });
 
-export interface OpenedBackupView {
+/** What the reader answers for an opened backup. */
+export interface ReaderOpenResult {
   summaries: ThreadSummary[];
+  notes: BackupNotes;
   ownAddresses: string[];
   source: ExportSource;
 }
@@ -106,8 +118,8 @@ export function checkListing(value: unknown): BackupListing {
   return checked<BackupListing>(listing, value);
 }
 
-export function checkOpenResult(value: unknown): OpenedBackupView {
-  return checked<OpenedBackupView>(openResult, value);
+export function checkOpenResult(value: unknown): ReaderOpenResult {
+  return checked<ReaderOpenResult>(openResult, value);
 }
 
 export function checkThread(value: unknown): SmsThread {

@@ -1,0 +1,574 @@
+/**
+ * The main process's controller of the user's way through the application: sign-in, the case,
+ * the backup listing and opening, the conversation read, the export and its save, the analysis
+ * panel, links, clipboard texts and the restart to update. Every UI call lands on one operation
+ * here, and every failed call is turned into the `UiFailure` the UI page sees. The flow holds what
+ * outlives a call (the case, the open backup, the last export) and lets go of all of it when the
+ * session ends.
+ */
+import path from 'node:path';
+import { ReaderError } from '../reader/errors.js';
+import type { CaseSummary, SessionUser, UserDoc } from '../shared/session.js';
+import { MAX_EXPORT_MESSAGES } from '../shared/exportLimits.js';
+import { exportConversationName, sourceLabel } from '../shared/sms/exportDocs.js';
+import type { CaseInfo, ExportInput } from '../shared/sms/exportTypes.js';
+import type { SmsMessage, SmsThread } from '../shared/sms/types.js';
+import { messagesInRange } from '../shared/sms/threads.js';
+import type { BackupListing } from '../shared/types.js';
+import type {
+  AnalysisState,
+  AppInfo,
+  CaseRoomView,
+  ChosenFolderListing,
+  ExportOutcome,
+  ExportRequest,
+  LinkKind,
+  OpenedBackupView,
+  RestartAnswer,
+  UiFailure,
+  UiStep,
+} from '../shared/uiApi.js';
+import { FlowError } from '../shared/uiApi.js';
+import { exportDescription } from './export/description.js';
+import type { BuiltExport } from './export/exportThread.js';
+import type { FlowDeps, SavedExport } from './flowDeps.js';
+import { toUiFailure, type FailureRules } from './flowFailure.js';
+import type { UiFlow } from './ipc.js';
+import {
+  checkListing,
+  checkOpenResult,
+  checkThread,
+  type ReaderOpenResult,
+} from './readerResults.js';
+
+/** Apple's support article on backing up an iPhone. */
+export const HELP_BACKUP_URL = 'https://support.apple.com/en-us/HT203977';
+export const FDA_SETTINGS_URL =
+  'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
+export const FDA_SETTINGS_URL_NEW =
+  'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AllFiles';
+
+/** What an export's outcome and description are made from, fixed before it runs. */
+interface ExportSummary {
+  input: ExportInput;
+  /** The conversation's name as the export prints it. */
+  who: string;
+}
+
+interface LastExport {
+  caseData: CaseSummary;
+  saved: SavedExport;
+  outcome: ExportOutcome;
+}
+
+interface UnsavedExport {
+  caseData: CaseSummary;
+  built: BuiltExport;
+  summary: ExportSummary;
+}
+
+interface LastFailure {
+  step: UiStep;
+  code: string;
+}
+
+const NONE: AnalysisState = { kind: 'none' };
+
+export class Flow implements UiFlow {
+  private chosenCase: CaseSummary | undefined;
+  private extraRoots: string[] = [];
+  private opened: ReaderOpenResult | undefined;
+  private lastThread: SmsThread | undefined;
+  private signInAbort: AbortController | undefined;
+  private openCancelRequested = false;
+  private exportCancelled = false;
+  private exportAbort: AbortController | undefined;
+  private running = false;
+  private jsonRetries = 0;
+  private lastExport: LastExport | undefined;
+  private unsaved: UnsavedExport | undefined;
+  private lastFailure: LastFailure | undefined;
+  private ending: Promise<void> | undefined;
+  /** One more at every end of a session: an answer that arrives later stores nothing. */
+  private generation = 0;
+  private readonly failureRules: FailureRules;
+
+  constructor(private readonly deps: FlowDeps) {
+    this.failureRules = {
+      saveFailureCause: (error) => (this.isSaveFailure(error) ? { cause: error.cause } : undefined),
+      isOfflineError: (error) => deps.rules.isOfflineError(error),
+    };
+  }
+
+  // ---------- state the rest of the application asks about ----------
+
+  /** A save runs: closing the window asks first. */
+  get saving(): boolean {
+    return this.running || this.jsonRetries > 0;
+  }
+
+  /** A save or an analysis runs: the updater waits. */
+  get busy(): boolean {
+    return this.saving || this.deps.analysis.analyzing();
+  }
+
+  // ---------- start, sign-in, session ----------
+
+  async appInfo(): Promise<AppInfo> {
+    const { version, platform } = this.deps.app;
+    return { version, platform, librarySources: this.deps.librarySources.map((s) => ({ ...s })) };
+  }
+
+  async signIn(): Promise<SessionUser> {
+    // An old session's sign-out must never sign the new user out.
+    while (this.ending !== undefined) await this.ending;
+    let token: string;
+    if (this.deps.automationToken !== null) {
+      token = this.deps.automationToken;
+    } else {
+      this.signInAbort?.abort();
+      const abort = new AbortController();
+      this.signInAbort = abort;
+      try {
+        token = await this.deps.signInViaBrowser(abort.signal);
+      } finally {
+        if (this.signInAbort === abort) this.signInAbort = undefined;
+      }
+    }
+    return this.deps.session.signInWithCustomToken(token);
+  }
+
+  async cancelSignIn(): Promise<void> {
+    this.signInAbort?.abort();
+    this.signInAbort = undefined;
+  }
+
+  async signOut(): Promise<void> {
+    const { signingOut, closing } = this.endSession();
+    await Promise.all([signingOut, closing]);
+  }
+
+  /** The session ended without a sign-out (expired, or the session page went away). */
+  async sessionEnded(): Promise<void> {
+    const { signingOut, closing } = this.endSession();
+    await Promise.allSettled([signingOut, closing]);
+  }
+
+  private endSession(): { signingOut: Promise<void>; closing: Promise<void> } {
+    this.generation += 1;
+    this.signInAbort?.abort();
+    this.signInAbort = undefined;
+    // A save that has begun goes on: it cannot be cancelled.
+    this.exportCancelled = true;
+    this.exportAbort?.abort();
+    this.chosenCase = undefined;
+    this.extraRoots = [];
+    this.opened = undefined;
+    this.lastThread = undefined;
+    this.lastExport = undefined;
+    this.unsaved = undefined;
+    this.deps.analysis.reset();
+
+    const signingOut = this.call(() => this.deps.session.signOut());
+    const ending = signingOut.catch(() => undefined);
+    this.ending = ending;
+    void ending.then(() => {
+      if (this.ending === ending) this.ending = undefined;
+    });
+    // Side by side, so that a reader busy with a read never holds up the sign-out.
+    const closing = this.call(() => this.deps.reader.close());
+    return { signingOut, closing };
+  }
+
+  async currentUser(): Promise<SessionUser | null> {
+    return this.deps.session.currentUser();
+  }
+
+  // ---------- cases ----------
+
+  async listCases(): Promise<CaseSummary[]> {
+    return this.deps.session.listOwnedCases();
+  }
+
+  async chooseCase(caseId: string): Promise<void> {
+    const generation = this.generation;
+    const read = await this.deps.session.getCase(caseId);
+    if (read === null) throw new FlowError('case-missing');
+    if (generation !== this.generation) return;
+    if (read.id !== this.chosenCase?.id) this.unsaved = undefined;
+    this.chosenCase = read;
+  }
+
+  // ---------- backups ----------
+
+  async listBackups(): Promise<BackupListing> {
+    return checkListing(await this.deps.reader.listBackups([...this.extraRoots]));
+  }
+
+  async chooseBackupFolder(): Promise<ChosenFolderListing | null> {
+    const { system } = this.deps;
+    const generation = this.generation;
+    const chosen = await system.chooseFolder();
+    if (chosen === null) return null;
+    // Backups are listed as the subfolders of a root.
+    const root = (await system.isBackupFolder(chosen)) ? path.dirname(chosen) : chosen;
+    if (generation === this.generation && !this.extraRoots.includes(root))
+      this.extraRoots.push(root);
+    const { backups, folderBlocked } = await this.listBackups();
+    return { backups, folderBlocked };
+  }
+
+  async openBackup(backupId: string, password: string | null): Promise<OpenedBackupView> {
+    this.opened = undefined;
+    this.lastThread = undefined;
+    this.unsaved = undefined;
+    this.openCancelRequested = false;
+    const generation = this.generation;
+    const raw = await this.deps.reader.open(backupId, password, (progress) =>
+      this.deps.events.openProgress(progress),
+    );
+    const opened = checkOpenResult(raw);
+    // After an end of the session the reader closes this backup; the flow keeps nothing of it.
+    if (generation === this.generation) this.opened = opened;
+    return {
+      summaries: opened.summaries,
+      notes: opened.notes,
+      sourceLabel: sourceLabel(opened.source),
+    };
+  }
+
+  async cancelOpen(): Promise<void> {
+    this.openCancelRequested = true;
+    this.deps.reader.cancel();
+  }
+
+  async getThread(threadId: string): Promise<SmsThread> {
+    const opened = this.opened;
+    if (opened === undefined) throw new FlowError('no-backup');
+    const thread = checkThread(await this.deps.reader.thread(threadId));
+    if (this.opened === opened) this.lastThread = thread;
+    return thread;
+  }
+
+  // ---------- links, clipboard, update ----------
+
+  async openLink(kind: LinkKind): Promise<void> {
+    const { baseUrl, system } = this.deps;
+    switch (kind) {
+      case 'document': {
+        const last = this.lastExport;
+        if (last === undefined) throw new FlowError('no-export');
+        const caseId = encodeURIComponent(last.caseData.id);
+        const documentId = encodeURIComponent(last.outcome.pdf.documentId);
+        return system.openExternal(`${baseUrl}/cases/${caseId}?tab=documents&doc=${documentId}`);
+      }
+      case 'privacy':
+        return system.openExternal(`${baseUrl}/legal/privacy`);
+      case 'ai-settings':
+        return system.openExternal(`${baseUrl}/settings?tab=preferences`);
+      case 'help-backup':
+        return system.openExternal(HELP_BACKUP_URL);
+      case 'fda-settings':
+        if (this.deps.app.platform !== 'darwin') throw new FlowError('not-mac');
+        try {
+          await system.openExternal(FDA_SETTINGS_URL);
+        } catch {
+          await system.openExternal(FDA_SETTINGS_URL_NEW);
+        }
+        return;
+      case 'notices': {
+        let problem: string;
+        try {
+          problem = await system.openPath(this.deps.noticesPath);
+        } catch {
+          problem = 'failed';
+        }
+        if (problem !== '') system.showItemInFolder(this.deps.noticesPath);
+        return;
+      }
+      default: {
+        const source = this.deps.librarySources.find((entry) => entry.kind === kind);
+        if (source === undefined) throw new FlowError('unknown-link');
+        return system.openExternal(source.url);
+      }
+    }
+  }
+
+  async copySupportDetails(): Promise<void> {
+    this.deps.system.writeClipboard(this.supportDetails());
+  }
+
+  /** Four lines: the version, the system, the last failure's step and code; nothing personal. */
+  supportDetails(): string {
+    const { version, platform, osVersion } = this.deps.app;
+    const system = platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux';
+    return [
+      `Quorvel Desktop ${version}`,
+      `${system} ${osVersion}`,
+      `Step: ${this.lastFailure?.step ?? 'none'}`,
+      `Error: ${this.lastFailure?.code ?? 'none'}`,
+    ].join('\n');
+  }
+
+  async restartToUpdate(): Promise<RestartAnswer> {
+    if (this.busy) return 'busy';
+    this.deps.system.installUpdate();
+    return 'restarting';
+  }
+
+  // ---------- the analysis panel ----------
+
+  readonly analysis = {
+    state: async (): Promise<AnalysisState> => this.deps.analysis.state() ?? NONE,
+    run: async (): Promise<AnalysisState> => {
+      const state = (await this.deps.analysis.run()) ?? NONE;
+      if (state.kind === 'session-expired') await this.sessionEnded();
+      return state;
+    },
+    decline: async (): Promise<void> => this.deps.analysis.decline(),
+  };
+
+  // ---------- failures ----------
+
+  failure(step: UiStep, thrown: unknown): UiFailure {
+    const saveFailure = this.isSaveFailure(thrown);
+    const cause = saveFailure ? thrown.cause : thrown;
+    let failure = toUiFailure(thrown, this.failureRules);
+    // A reader that died, or a cancel that cut off another call, is no quiet cancellation.
+    if (
+      failure.kind === 'cancelled' &&
+      cause instanceof ReaderError &&
+      !(step === 'open' && this.openCancelRequested)
+    )
+      failure = { kind: 'message', code: 'reader-stopped', message: cause.message };
+    if (failure.code === 'reader-stopped' || failure.code === 'not-open') {
+      this.opened = undefined;
+      this.lastThread = undefined;
+    }
+    if (failure.kind !== 'cancelled') this.lastFailure = { step, code: failure.code };
+    if (failure.kind === 'session-expired') void this.sessionEnded();
+    if (saveFailure && this.unsaved !== undefined && this.unsaved.built === thrown.built)
+      failure = { ...failure, retrySave: true };
+    return failure;
+  }
+
+  private isSaveFailure(
+    error: unknown,
+  ): error is InstanceType<FlowDeps['exporter']['ExportSaveError']> {
+    return error instanceof this.deps.exporter.ExportSaveError;
+  }
+
+  /** Runs a call whose throw becomes a rejection. */
+  private call(run: () => Promise<void>): Promise<void> {
+    try {
+      return run();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  // ---------- export operations ----------
+
+  async caseRoom(): Promise<CaseRoomView | null> {
+    const caseData = this.chosenCase;
+    if (caseData === undefined) throw new FlowError('no-case');
+    const { session, rules } = this.deps;
+    const max = rules.documentLimits.maxDocsPerCase(await session.getUser());
+    if (max === null) return null;
+    const count = await session.countCaseDocuments(caseData.id);
+    const room = { count, maxDocs: max, left: Math.max(0, max - count) };
+    // An export saves two documents: the PDF and its data file.
+    const refusal = room.left < 2 ? rules.documentLimits.documentLimitRefusal(room, 2) : null;
+    return { count, max, refusal };
+  }
+
+  async startExport(request: ExportRequest): Promise<ExportOutcome> {
+    if (this.saving) throw new FlowError('busy');
+    const caseData = this.chosenCase;
+    if (caseData === undefined) throw new FlowError('no-case');
+    const opened = this.opened;
+    if (opened === undefined) throw new FlowError('no-backup');
+
+    this.running = true;
+    this.exportCancelled = false;
+    this.unsaved = undefined;
+    const abort = new AbortController();
+    this.exportAbort = abort;
+    const generation = this.generation;
+    try {
+      const thread =
+        this.lastThread?.id === request.threadId
+          ? this.lastThread
+          : await this.getThread(request.threadId);
+      const inRange = messagesInRange(thread, request.range);
+      const excluded = new Set(request.excludedIds);
+      const selected = inRange.filter((message) => !excluded.has(message.id));
+      if (selected.length === 0) throw new FlowError('nothing-selected');
+      if (selected.length > MAX_EXPORT_MESSAGES) throw new FlowError('too-many');
+
+      const input = this.exportInput(request, thread, inRange, selected, caseData, opened);
+      const user = await this.deps.session.getUser();
+      const summary: ExportSummary = { input, who: exportConversationName(input) };
+      let saved: SavedExport;
+      try {
+        saved = await this.deps.exporter.exportThread({
+          caseData,
+          user,
+          input,
+          ...(request.allowDuplicate === true ? { allowDuplicate: true } : {}),
+          onProgress: (progress) => this.deps.events.exportProgress(progress),
+          isCancelled: () => this.exportCancelled,
+          signal: abort.signal,
+        });
+      } catch (error) {
+        if (this.isSaveFailure(error) && generation === this.generation)
+          this.unsaved = { caseData, built: error.built, summary };
+        throw error;
+      }
+      return this.savedExport(saved, caseData, user, summary, generation);
+    } finally {
+      this.running = false;
+      if (this.exportAbort === abort) this.exportAbort = undefined;
+    }
+  }
+
+  private exportInput(
+    request: ExportRequest,
+    thread: SmsThread,
+    inRange: SmsMessage[],
+    selected: SmsMessage[],
+    caseData: CaseSummary,
+    opened: ReaderOpenResult,
+  ): ExportInput {
+    const caseInfo: CaseInfo = { id: caseData.id, title: caseData.title };
+    if (caseData.caseNumber !== null) caseInfo.caseNumber = caseData.caseNumber;
+    if (caseData.courtName !== null) caseInfo.courtName = caseData.courtName;
+    const input: ExportInput = {
+      thread,
+      inRange,
+      selected,
+      range: { ...request.range },
+      caseInfo,
+      source: opened.source,
+      exportedAt: this.deps.system.now(),
+      timeZone: this.deps.system.timeZone(),
+      ownAddresses: [...opened.ownAddresses],
+    };
+    if (request.displayNames !== undefined) input.displayNames = request.displayNames;
+    return input;
+  }
+
+  /** Records a saved export as the last one and offers its analysis; answers its outcome. */
+  private savedExport(
+    saved: SavedExport,
+    caseData: CaseSummary,
+    user: UserDoc | null,
+    summary: ExportSummary,
+    generation: number,
+  ): ExportOutcome {
+    const party = this.deps.rules.findUserParty(caseData);
+    const outcome: ExportOutcome = {
+      pdf: {
+        documentId: saved.pdf.documentId,
+        name: saved.pdf.name,
+        size: saved.pdf.size,
+        pageCount: saved.pdf.pageCount,
+      },
+      json:
+        saved.json === null
+          ? null
+          : { documentId: saved.json.documentId, name: saved.json.name, sha256: saved.jsonSha256 },
+      imagesOmitted: saved.imagesOmitted,
+      skipReason: saved.skipReason,
+      caseTitle: caseData.title,
+      partyName: typeof party?.name === 'string' ? party.name : null,
+      who: summary.who,
+      messageCount: summary.input.selected.length,
+      description: exportDescription(summary.input, saved.pdf.pageCount),
+    };
+    if (saved.jsonError !== undefined) outcome.jsonError = saved.jsonError;
+    // A save that finished after the session ended belongs to no one signed in now.
+    if (generation !== this.generation) return outcome;
+    this.lastExport = { caseData, saved, outcome };
+    this.deps.analysis.exportSaved({
+      documentId: saved.pdf.documentId,
+      name: saved.pdf.name,
+      contentHash: saved.pdf.contentHash,
+      text: saved.transcript,
+      caseData: { id: caseData.id, parties: caseData.parties },
+      skipReason: saved.skipReason,
+      user,
+      cutoffNote: this.deps.rules.analysisNote(saved.transcript, summary.input.selected) ?? null,
+    });
+    return outcome;
+  }
+
+  async cancelExport(): Promise<void> {
+    if (!this.running) return;
+    this.exportCancelled = true;
+    this.exportAbort?.abort();
+  }
+
+  async retrySave(): Promise<ExportOutcome> {
+    if (this.saving) throw new FlowError('busy');
+    const unsaved = this.unsaved;
+    if (unsaved === undefined) throw new FlowError('no-unsaved-export');
+    this.running = true;
+    const generation = this.generation;
+    try {
+      const user = await this.deps.session.getUser();
+      const saved = await this.deps.exporter.saveExport(
+        unsaved.caseData,
+        user,
+        unsaved.built,
+        (p) => this.deps.events.exportProgress(p),
+      );
+      if (this.unsaved !== unsaved) throw new FlowError('no-unsaved-export');
+      this.unsaved = undefined;
+      return this.savedExport(saved, unsaved.caseData, user, unsaved.summary, generation);
+    } catch (error) {
+      if (error instanceof FlowError) throw error;
+      throw new this.deps.exporter.ExportSaveError(unsaved.built, error);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  async retryJson(): Promise<ExportOutcome> {
+    // One save attempt is used by one save at a time: a second retry waits for the first.
+    if (this.saving) throw new FlowError('busy');
+    const last = this.lastExport;
+    if (last === undefined) throw new FlowError('no-export');
+    if (last.outcome.json !== null) throw new FlowError('json-saved');
+    const { jsonLocal, jsonSha256 } = last.saved;
+    this.jsonRetries += 1;
+    let json;
+    try {
+      json = await this.deps.exporter.retryJsonUpload(
+        last.caseData,
+        jsonLocal.bytes,
+        jsonLocal.name,
+        jsonSha256,
+        jsonLocal.attempt,
+      );
+    } finally {
+      this.jsonRetries -= 1;
+    }
+    const { jsonError: _dropped, ...rest } = last.outcome;
+    const outcome: ExportOutcome = {
+      ...rest,
+      json: { documentId: json.documentId, name: json.name, sha256: jsonSha256 },
+    };
+    if (this.lastExport === last) {
+      const { jsonError: _gone, ...saved } = last.saved;
+      this.lastExport = { ...last, saved: { ...saved, json }, outcome };
+    }
+    return outcome;
+  }
+
+  async copyExportDescription(): Promise<void> {
+    const last = this.lastExport;
+    if (last === undefined) throw new FlowError('no-export');
+    this.deps.system.writeClipboard(last.outcome.description);
+  }
+}

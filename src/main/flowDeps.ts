@@ -1,0 +1,191 @@
+/**
+ * What the flow is given at start-up: each dependency as the narrow interface the flow calls, so
+ * that the composition root hands it the real component and tests can hand it a typed fake.
+ */
+import type { OpenProgress } from '../shared/rpc.js';
+import type { CaseSummary, UserDoc } from '../shared/session.js';
+import type { ExportInput, ExportProgress } from '../shared/sms/exportTypes.js';
+import type { SmsMessage } from '../shared/sms/types.js';
+import type { AnalysisState, AppPlatform, LibrarySource } from '../shared/uiApi.js';
+import type { BuiltExport } from './export/exportThread.js';
+import type { ReaderClient } from './readerClient.js';
+import type { SessionBridge } from './sessionBridge.js';
+
+/** The session bridge's calls the flow makes. */
+export type FlowSession = Pick<
+  SessionBridge,
+  | 'signInWithCustomToken'
+  | 'signOut'
+  | 'currentUser'
+  | 'getUser'
+  | 'listOwnedCases'
+  | 'getCase'
+  | 'countCaseDocuments'
+>;
+
+/** The reader client's calls the flow makes. */
+export type FlowReader = Pick<ReaderClient, 'listBackups' | 'open' | 'thread' | 'close' | 'cancel'>;
+
+// ---------- the export pipeline ----------
+
+/** The save attempt of one document, owned by the pipeline across tries; the flow only keeps it. */
+export type SaveAttempt = object;
+
+export interface SavedDocument {
+  documentId: string;
+  name: string;
+  size: number;
+  /** Lowercase hex SHA-256 of the document's bytes. */
+  contentHash: string;
+}
+
+/** What a finished save gives. */
+export interface SavedExport {
+  pdf: SavedDocument & { pageCount: number | null };
+  json: SavedDocument | null;
+  /** The data file as built, kept for a retry of its save. */
+  jsonLocal: { bytes: Uint8Array; name: string; size: number; attempt?: SaveAttempt };
+  /** Why the data file was not saved, in words fit to show; only when worth showing. */
+  jsonError?: string;
+  jsonSha256: string;
+  transcript: string;
+  imagesOmitted: number;
+  skipReason: string;
+}
+
+export interface ExportParams {
+  caseData: CaseSummary;
+  user: UserDoc | null;
+  input: ExportInput;
+  allowDuplicate?: boolean;
+  onProgress: (progress: ExportProgress) => void;
+  isCancelled: () => boolean;
+  signal: AbortSignal;
+}
+
+/** A built export whose save failed: it carries the export and what stopped the save. */
+export interface ExportSaveFailure extends Error {
+  readonly built: BuiltExport;
+  readonly cause: unknown;
+}
+
+/**
+ * The pipeline's three operations and its save-failure class, bound to their own dependencies
+ * (reader, renderer, upload) by the composition root.
+ */
+export interface ExportPipeline {
+  exportThread(params: ExportParams): Promise<SavedExport>;
+  saveExport(
+    caseData: CaseSummary,
+    user: UserDoc | null,
+    built: BuiltExport,
+    onProgress: (progress: ExportProgress) => void,
+  ): Promise<SavedExport>;
+  retryJsonUpload(
+    caseData: CaseSummary,
+    bytes: Uint8Array,
+    name: string,
+    sha256: string,
+    attempt: SaveAttempt | undefined,
+  ): Promise<SavedDocument>;
+  ExportSaveError: new (built: BuiltExport, cause: unknown) => ExportSaveFailure;
+}
+
+// ---------- the analysis panel ----------
+
+/** The saved PDF that the analysis panel offers to analyse. */
+export interface AnalysisTarget {
+  documentId: string;
+  name: string;
+  contentHash: string;
+  text: string;
+  caseData: { id: string; parties: CaseSummary['parties'] };
+  skipReason: string;
+  user: UserDoc | null;
+  cutoffNote: string | null;
+}
+
+/** The analysis controller as the flow drives it. */
+export interface FlowAnalysis {
+  exportSaved(target: AnalysisTarget): void;
+  reset(): void;
+  /** Undefined without a panel. */
+  state(): AnalysisState | undefined;
+  run(): Promise<AnalysisState | undefined>;
+  decline(): void;
+  /** True while any run has not ended. */
+  analyzing(): boolean;
+}
+
+// ---------- rules of other parts ----------
+
+/** A case's room under a known limit: how many more documents fit (at least 0). */
+export interface LimitedCaseRoom {
+  count: number;
+  maxDocs: number;
+  left: number;
+}
+
+/** The per-case document limit of the account's plan and the refusal sentence it gives. */
+export interface DocumentLimits {
+  /** The most documents a case may hold for this account; null when no limit is known. */
+  maxDocsPerCase(user: UserDoc | null): number | null;
+  /** The refusal of adding `adding` documents to a case with this room. */
+  documentLimitRefusal(room: LimitedCaseRoom, adding: number): string;
+}
+
+export interface FlowRules {
+  documentLimits: DocumentLimits;
+  /** The account holder's own party on the case, or none. */
+  findUserParty(caseData: CaseSummary | null): Record<string, unknown> | null | undefined;
+  /** The analysis note for a transcript and its selected rows, or none. */
+  analysisNote(transcript: string, selected: readonly SmsMessage[]): string | null | undefined;
+  /** Whether a failure means the network is down. */
+  isOfflineError(error: unknown): boolean;
+}
+
+// ---------- the system ----------
+
+export interface FlowSystem {
+  /** Opens a URL with the system: the browser, or the system settings. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; answers "" on success, else an error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  /** A folder-choice dialog; null when cancelled. */
+  chooseFolder(): Promise<string | null>;
+  /** Whether a folder holds a file "Info.plist". */
+  isBackupFolder(folder: string): Promise<boolean>;
+  writeClipboard(text: string): void;
+  /** Restarts into a downloaded update. */
+  installUpdate(): void;
+  now(): number;
+  /** The system's IANA time-zone name, or null. */
+  timeZone(): string | null;
+}
+
+export interface FlowEvents {
+  openProgress(progress: OpenProgress): void;
+  exportProgress(progress: ExportProgress): void;
+}
+
+export interface FlowDeps {
+  /** The service's web origin, without a trailing "/". */
+  baseUrl: string;
+  /** Signs in with this custom token instead of the browser. */
+  automationToken: string | null;
+  app: { version: string; platform: AppPlatform; osVersion: string };
+  /** The LGPL libraries the application uses, with the addresses of their sources. */
+  librarySources: readonly LibrarySource[];
+  /** The path of "THIRD_PARTY_NOTICES.md". */
+  noticesPath: string;
+  session: FlowSession;
+  reader: FlowReader;
+  exporter: ExportPipeline;
+  analysis: FlowAnalysis;
+  rules: FlowRules;
+  /** The browser sign-in bound to the base URL; completes with a custom token. */
+  signInViaBrowser(signal: AbortSignal): Promise<string>;
+  system: FlowSystem;
+  events: FlowEvents;
+}

@@ -1,0 +1,247 @@
+// The flow's export operations over the real build stage: the reader process reads and hashes
+// the photos, sharp sizes them, Chromium prints the PDF. The save stage is a typed fake until it
+// lands (switch `save` to the pipeline's `saveExport` then); the session page is a fake here.
+import { mkdir, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readerForkArgs } from '../worker/forkArgs.js';
+import { encode, quadrants } from '../../test/fixtures/images.js';
+import { writeFullBackup, type FullBackupSpec } from '../../test/fixtures/fullBackup.js';
+import { ApiError, ExportSaveError, fakeDeps, type Fakes } from '../../test/flowFakes.js';
+import { READER_SCRIPT, ensureReaderBuilt } from '../../test/readerProcess.js';
+import type { ExportRequest, UiFailure } from '../shared/uiApi.js';
+import { buildExport, type BuiltExport } from './export/exportThread.js';
+import { printSizedImage } from './export/images.js';
+import { RENDER_FOLDER_PREFIX, renderPdf } from './export/pdf.js';
+import { Flow } from './flow.js';
+import type { SavedExport } from './flowDeps.js';
+import { launchChromium } from './platform/chromium/browser.js';
+import { forkChildProcess } from './platform/chromium/childProcess.js';
+import { chromiumPrinter } from './platform/chromium/printer.js';
+import { sharpImages } from './platform/chromium/sharpImage.js';
+import { READER_SERVICE_NAME, ReaderClient } from './readerClient.js';
+
+const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
+const PHOTOS = 4;
+const OFFLINE = 'You appear to be offline. Connect to the internet and try again.';
+
+let work: string;
+let root: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureReaderBuilt();
+  work = await realpath(await mkdtemp(path.join(os.tmpdir(), 'flow-export-')));
+  root = path.join(work, 'Backup');
+  await mkdir(root);
+  const jpeg = await encode(quadrants(640, 480), 640, 480, 'jpeg');
+  const plan: FullBackupSpec = {
+    folder: { deviceName: 'Photo Phone', iosVersion: '17.5', productType: 'iPhone15,3' },
+    handles: [{ rowid: 1, id: '+15550100123' }],
+    chats: [{ rowid: 1, handles: [1] }],
+    messages: Array.from({ length: 6 }, (_, i) => ({
+      rowid: i + 1,
+      chats: [1],
+      handle: 1,
+      text: `photo day ${i}`,
+      date: T0 + i * 60_000,
+      ...(i < PHOTOS ? { attachments: [i + 1] } : {}),
+    })),
+    attachments: Array.from({ length: PHOTOS }, (_, i) => ({
+      rowid: i + 1,
+      filename: `~/Library/SMS/Attachments/0${i}/IMG_${i}.JPG`,
+      mimeType: 'image/jpeg',
+      transferName: `IMG_${i}.JPG`,
+      totalBytes: jpeg.length,
+      stored: jpeg,
+    })),
+  };
+  await writeFullBackup(path.join(root, 'photos'), plan);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+const clients: ReaderClient[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.stop()));
+});
+
+/** What the fake save does with a built export: a failure to throw, or the data file failing. */
+interface SaveScript {
+  fail?: unknown;
+  jsonOffline?: boolean;
+}
+
+function saved(built: BuiltExport, script: SaveScript): SavedExport {
+  const json = {
+    documentId: 'JSONDOC',
+    name: built.names.json,
+    size: built.jsonBytes.length,
+    contentHash: built.jsonSha256,
+  };
+  return {
+    pdf: {
+      documentId: 'PDFDOC',
+      name: built.names.pdf,
+      size: built.pdf.bytes.length,
+      contentHash: built.pdf.contentHash,
+      pageCount: built.pdf.pageCount,
+    },
+    json: script.jsonOffline ? null : json,
+    jsonLocal: { bytes: built.jsonBytes, name: built.names.json, size: built.jsonBytes.length },
+    ...(script.jsonOffline ? { jsonError: OFFLINE } : {}),
+    jsonSha256: built.jsonSha256,
+    transcript: built.transcript,
+    imagesOmitted: built.imagesOmitted,
+    skipReason: 'declined',
+  };
+}
+
+async function setup(name: string) {
+  const sessions = path.join(work, `sessions-${name}`);
+  await mkdir(sessions);
+  const reader = new ReaderClient(
+    () =>
+      forkChildProcess({
+        script: READER_SCRIPT,
+        args: readerForkArgs(sessions, [root]),
+        serviceName: READER_SERVICE_NAME,
+      }),
+    () => undefined,
+  );
+  clients.push(reader);
+  const printer = chromiumPrinter(browser);
+  const fakes: Fakes = fakeDeps({ reader });
+  const builds: BuiltExport[] = [];
+  const saves: BuiltExport[] = [];
+  const script: { next: SaveScript[] } = { next: [] };
+  const save = async (built: BuiltExport) => {
+    saves.push(built);
+    const step = script.next.shift() ?? {};
+    if (step.fail !== undefined) throw step.fail;
+    return saved(built, step);
+  };
+  fakes.deps.exporter.exportThread = async (params) => {
+    const built = await buildExport(params, {
+      reader,
+      render: (html, files, options) =>
+        renderPdf(html, files, { ...options, root: sessions, printer }),
+      printSizedImage: (bytes, mime, pixels) => printSizedImage(bytes, mime, pixels, sharpImages),
+    });
+    builds.push(built);
+    try {
+      return await save(built);
+    } catch (error) {
+      throw new ExportSaveError(built, error);
+    }
+  };
+  fakes.deps.exporter.saveExport = (_case, _user, built) => save(built);
+  const progress: string[] = [];
+  let onStep: ((step: string) => void) | undefined;
+  fakes.deps.events.exportProgress = (p) => {
+    progress.push(p.step);
+    onStep?.(p.step);
+  };
+  const flow = new Flow(fakes.deps);
+  await flow.chooseCase('c1');
+  const [card] = (await flow.listBackups()).backups;
+  const view = await flow.openBackup(card!.id, null);
+  const request: ExportRequest = {
+    threadId: view.summaries[0]!.id,
+    range: { from: null, to: null },
+    excludedIds: [],
+  };
+  const whenStep = (step: string, run: () => void) => {
+    onStep = (seen) => {
+      if (seen !== step) return;
+      onStep = undefined;
+      run();
+    };
+  };
+  const renderFolders = async () =>
+    (await readdir(sessions)).filter((entry) => entry.startsWith(RENDER_FOLDER_PREFIX));
+  return { flow, fakes, request, builds, saves, script, progress, whenStep, renderFolders };
+}
+
+function failureOf(flow: Flow, step: 'export' | 'retry-save', run: Promise<unknown>) {
+  return run.then(
+    () => undefined as UiFailure | undefined,
+    (error: unknown) => flow.failure(step, error),
+  );
+}
+
+describe('export over the real build stage', () => {
+  it('builds the PDF with its photos and answers the outcome with its pages', async () => {
+    const { flow, request, builds, progress, renderFolders } = await setup('whole');
+    const outcome = await flow.startExport(request);
+    const [built] = builds;
+    expect(Buffer.from(built!.pdf.bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    expect(outcome.pdf.pageCount).toBeGreaterThanOrEqual(1);
+    expect(outcome.imagesOmitted).toBe(0);
+    expect(outcome.messageCount).toBe(6);
+    expect(outcome.description).toMatch(/\(6 messages, \d+ pages?\)$/);
+    expect(progress.filter((step) => step === 'attachments')).toHaveLength(PHOTOS);
+    expect(await renderFolders()).toEqual([]);
+  });
+
+  it('a cancel during the attachments stops the export before anything is printed or saved', async () => {
+    const { flow, request, saves, progress, whenStep } = await setup('cancel-attachments');
+    whenStep('attachments', () => void flow.cancelExport());
+    await expect(failureOf(flow, 'export', flow.startExport(request))).resolves.toEqual({
+      kind: 'cancelled',
+      code: 'cancelled',
+    });
+    expect(progress).not.toContain('pdf');
+    expect(saves).toEqual([]);
+    // The cancel belonged to that export: the next one runs through.
+    await expect(flow.startExport(request)).resolves.toMatchObject({ messageCount: 6 });
+  });
+
+  it('a cancel during the render aborts the print and leaves no render folder', async () => {
+    const { flow, request, saves, whenStep, renderFolders } = await setup('cancel-render');
+    whenStep('pdf', () => void flow.cancelExport());
+    await expect(failureOf(flow, 'export', flow.startExport(request))).resolves.toEqual({
+      kind: 'cancelled',
+      code: 'cancelled',
+    });
+    expect(saves).toEqual([]);
+    expect(await renderFolders()).toEqual([]);
+  });
+
+  it('a save the service failed is saved again without building again', async () => {
+    const { flow, request, builds, saves, script, progress } = await setup('retry-save');
+    script.next = [{ fail: new ApiError(500, 'Request failed (500)', 'STORAGE_WRITE') }];
+    await expect(failureOf(flow, 'export', flow.startExport(request))).resolves.toEqual({
+      kind: 'failed',
+      code: 'STORAGE_WRITE',
+      retrySave: true,
+    });
+    const outcome = await flow.retrySave();
+    expect(outcome.pdf.size).toBe(builds[0]!.pdf.bytes.length);
+    expect(builds).toHaveLength(1);
+    expect(saves).toEqual([builds[0], builds[0]]);
+    expect(progress.filter((step) => step === 'pdf')).toHaveLength(1);
+  });
+
+  it('a data file that failed offline is saved again with the hash the PDF prints', async () => {
+    const { flow, fakes, request, builds, script } = await setup('retry-json');
+    script.next = [{ jsonOffline: true }];
+    const first = await flow.startExport(request);
+    expect(first).toMatchObject({ json: null, jsonError: OFFLINE });
+    const after = await flow.retryJson();
+    expect(after.json).toEqual({
+      documentId: 'JSONDOC2',
+      name: builds[0]!.names.json,
+      sha256: builds[0]!.jsonSha256,
+    });
+    expect(after).not.toHaveProperty('jsonError');
+    expect(fakes.calls).toContain(`export:retryJson:${builds[0]!.names.json}`);
+  });
+});
