@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../src/main/platform/chromium/browser.js';
 import { SessionBridge, type CallTimers, type SessionWindow } from '../src/main/sessionBridge.js';
 import {
@@ -25,26 +25,60 @@ export const BRIDGE_SCRIPT = path.join(DIST, 'preload', 'session.js');
 
 /** The binding a page calls with a message name and a message (tests call it to forge some). */
 export const SEND_BINDING = '__quorvelTestSend';
+/** The binding the transport calls with every message of one turn of the page's event loop. */
+const SEND_BATCH_BINDING = '__quorvelTestSendBatch';
 const DELIVER_GLOBAL = '__quorvelTestDeliver';
+/** Byte arrays cross as base64 texts under this key: the browser's protocol is slow with them. */
+const BYTES_KEY = '__quorvelBytes';
 
 /**
  * A stand-in for the shell's init script: the page's transport, left under the global the
- * bridge script takes it from, over one binding each way.
+ * bridge script takes it from. Messages of one turn go out together in one binding call, and
+ * calls come in the same way.
  */
 const TRANSPORT_SCRIPT = `(() => {
   const g = globalThis;
   const listeners = new Map();
+  const decode = (value) =>
+    value !== null && typeof value === 'object' && typeof value.${BYTES_KEY} === 'string'
+      ? Uint8Array.fromBase64(value.${BYTES_KEY})
+      : value;
   Object.defineProperty(g, '${DELIVER_GLOBAL}', {
-    value: (channel, payload) => { for (const l of listeners.get(channel) || []) l(payload); },
+    value: (batch) => {
+      for (const [channel, payload] of batch) {
+        const message = Array.isArray(payload?.args)
+          ? { ...payload, args: payload.args.map(decode) }
+          : payload;
+        for (const l of listeners.get(channel) || []) l(message);
+      }
+    },
     writable: false, configurable: false,
   });
+  let outbox = [];
+  const flush = () => {
+    const batch = outbox;
+    outbox = [];
+    void g.${SEND_BATCH_BINDING}(batch).catch(() => undefined);
+  };
   g.__quorvelTransport = {
-    send: (channel, payload) => { void g.${SEND_BINDING}(channel, payload).catch(() => undefined); },
+    send: (channel, payload) => {
+      if (outbox.push([channel, payload]) === 1) queueMicrotask(flush);
+    },
     on: (channel, listener) => {
       listeners.set(channel, [...(listeners.get(channel) || []), listener]);
     },
   };
 })();`;
+
+/** A call as it crosses: its byte arrays as base64 texts. */
+function encodeCall(call: SessionCall): SessionCall {
+  return {
+    ...call,
+    args: call.args.map((arg) =>
+      arg instanceof Uint8Array ? { [BYTES_KEY]: Buffer.from(arg).toString('base64') } : arg,
+    ),
+  };
+}
 
 export const ORIGIN = 'https://quorvel.invalid';
 export const PAGE_ADDRESS = `${ORIGIN}/${SESSION_PAGE_FILE}`;
@@ -71,36 +105,66 @@ export function launchSessionBrowser(): Promise<Browser> {
   return launchChromium();
 }
 
-/** Serves the pages folder under the origin: the session policy for the session page's file. */
-async function serve(route: Route, emulators: boolean): Promise<void> {
-  const url = new URL(route.request().url());
+interface FileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** A file of the pages folder for an address of the origin, with its content policy. */
+async function respond(address: string, emulators: boolean): Promise<FileResponse> {
+  const url = new URL(address);
   const relative = path.posix.normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, '');
   const file = path.join(PAGES, relative);
+  const missing = { status: 404, headers: {}, body: Buffer.alloc(0) };
   if (relative === '' || relative.startsWith('..') || !file.startsWith(PAGES + path.sep)) {
-    await route.fulfill({ status: 404, body: '' });
-    return;
+    return missing;
   }
-  let body: Buffer | string;
+  let body: Buffer;
   try {
     body = await readFile(file);
   } catch {
-    if (relative.endsWith('.html')) {
-      // Every other page address shows an empty page of the origin.
-      await route.fulfill({ status: 200, body: OTHER_PAGE, contentType: TYPES['.html'] });
-    } else {
-      await route.fulfill({ status: 404, body: '' });
-    }
-    return;
+    // Every other page address shows an empty page of the origin.
+    if (!relative.endsWith('.html')) return missing;
+    return {
+      status: 200,
+      headers: { 'content-type': TYPES['.html']! },
+      body: Buffer.from(OTHER_PAGE),
+    };
   }
   const policy = relative === SESSION_PAGE_FILE ? sessionContentPolicy(emulators) : UI_POLICY;
-  await route.fulfill({
+  return {
     status: 200,
-    body,
     headers: {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'content-security-policy': policy,
     },
+    body,
+  };
+}
+
+/**
+ * Serves the origin to one page by intercepting its requests for the origin alone. (Playwright's
+ * own routes would pause every request of the page, the emulators' too, for a turn through Node.)
+ */
+async function servePages(context: BrowserContext, page: Page, emulators: boolean): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  cdp.on('Fetch.requestPaused', (event) => {
+    void respond(event.request.url, emulators)
+      .then((response) =>
+        cdp.send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({
+            name,
+            value,
+          })),
+          body: response.body.toString('base64'),
+        }),
+      )
+      .catch(() => undefined);
   });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ORIGIN}/*` }] });
 }
 
 /** A page of the origin that is not the session page: another address for the same window. */
@@ -141,26 +205,37 @@ export async function openSessionPage(
 ): Promise<SessionPage> {
   const emulators = options.emulators ?? true;
   const context = await browser.newContext({ serviceWorkers: 'block' });
-  await context.route(`${ORIGIN}/**`, (route) => serve(route, emulators));
   // Chromium's local-network checks take the routed page for a public site and hold its requests
   // to the emulators on 127.0.0.1: the page's origin alone may reach this computer's network.
   if (emulators) await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
   let page = await context.newPage();
+  await servePages(context, page, emulators);
   const sent: SessionCall[] = [];
   const foreign: { frameUrl: string; name: string }[] = [];
   let readyNotice = signal();
 
+  // Calls of one turn of this event loop go to the page together, in order.
+  let outbox: { channel: string; call: SessionCall }[] = [];
+  let delivered: Promise<void> | undefined;
+  const deliver = () => {
+    const batch = outbox;
+    outbox = [];
+    delivered = undefined;
+    return page.mainFrame().evaluate(
+      ([target, messages]) => {
+        const into = (globalThis as unknown as Record<string, unknown>)[target];
+        if (typeof into !== 'function') throw new Error('no bridge script');
+        (into as (batch: unknown) => void)(messages);
+      },
+      [DELIVER_GLOBAL, batch.map(({ channel, call }) => [channel, encodeCall(call)])] as const,
+    );
+  };
   const window: SessionWindow = {
-    async send(channel, call) {
+    send(channel, call) {
       sent.push(call);
-      await page.mainFrame().evaluate(
-        ([deliver, name, message]) => {
-          const target = (globalThis as unknown as Record<string, unknown>)[deliver];
-          if (typeof target !== 'function') throw new Error('no bridge script');
-          (target as (name: string, message: unknown) => void)(name, message);
-        },
-        [DELIVER_GLOBAL, channel, call] as const,
-      );
+      outbox.push({ channel, call });
+      delivered ??= Promise.resolve().then(deliver);
+      return delivered;
     },
   };
   const bridge = new SessionBridge({
@@ -168,13 +243,26 @@ export async function openSessionPage(
     pageAddress: PAGE_ADDRESS,
     ...(options.timers ? { timers: options.timers } : {}),
   });
-  await context.exposeBinding(SEND_BINDING, (source, name: unknown, message: unknown) => {
+  const receive = (
+    source: { page: Page; frame: { url(): string } },
+    name: unknown,
+    message: unknown,
+  ) => {
     if (typeof name !== 'string') return;
     const frameUrl = source.frame.url();
     const own = source.page === page;
     if (!own) foreign.push({ frameUrl, name });
     if (own && name === SESSION_READY) readyNotice.resolve();
     bridge.receive({ window: own ? window : source.page, frameUrl }, name, message);
+  };
+  await context.exposeBinding(SEND_BINDING, (source, name: unknown, message: unknown) =>
+    receive(source, name, message),
+  );
+  await context.exposeBinding(SEND_BATCH_BINDING, (source, batch: unknown) => {
+    if (!Array.isArray(batch)) return;
+    for (const entry of batch) {
+      if (Array.isArray(entry)) receive(source, entry[0], entry[1]);
+    }
   });
   const bridgeScript = await readFile(BRIDGE_SCRIPT, 'utf8');
   await context.addInitScript({
@@ -207,11 +295,13 @@ export async function openSessionPage(
     async reload() {
       const crashed = page;
       page = await context.newPage();
+      await servePages(context, page, emulators);
       await crashed.close().catch(() => undefined);
       await load();
     },
     async openOther(address: string) {
       const other = await context.newPage();
+      await servePages(context, other, emulators);
       await other.goto(address, { waitUntil: 'load' });
       return other;
     },

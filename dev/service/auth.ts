@@ -90,6 +90,10 @@ export class AuthEmulator {
     private readonly workDir: string,
   ) {}
 
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get emulatorHost(): string {
     return `127.0.0.1:${this.ports.emulator}`;
   }

@@ -28,6 +28,20 @@ export const DEFAULT_PORTS: ServicePorts = {
   control: 18789,
 };
 
+/** Consecutive ports from `base`, for a service of its own beside the one on the fixed ports. */
+export function portsFrom(base: number): ServicePorts {
+  return {
+    web: base,
+    firestore: base + 1,
+    storage: base + 2,
+    auth: base + 3,
+    authEmulator: base + 4,
+    authHub: base + 5,
+    authLogging: base + 6,
+    control: base + 7,
+  };
+}
+
 export interface SeedParty {
   id: string;
   name: string;

@@ -3,11 +3,16 @@
 //   --data DIR     the data folder (default .service-data/ in the repository)
 //   --web-port N   the web origin's port (default 8787)
 //   --control      also serve the control route (fault injection, store reads) for tests
+//   --port-base N  every port from N on (web N, Firestore N+1, Storage N+2, Auth N+3, its own
+//                  N+4 to N+6, control N+7), for a benchmark's or a test's service of its own;
+//                  the application's emulator mode expects the fixed ports
 //   --test         test mode: the control route, a machine-readable ready line, and an end
 //                  when standard input closes (the tests' set-up holds it open)
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { portsFrom } from './config.js';
+import type { ServicePorts } from './config.js';
 import { startService } from './service.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,6 +23,7 @@ const { values } = parseArgs({
     reset: { type: 'boolean', default: false },
     data: { type: 'string' },
     'web-port': { type: 'string' },
+    'port-base': { type: 'string' },
     control: { type: 'boolean', default: false },
     test: { type: 'boolean', default: false },
   },
@@ -36,12 +42,22 @@ const early = () => {
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, early);
 
+const base = values['port-base'] === undefined ? undefined : Number(values['port-base']);
+if (base !== undefined && (!Number.isSafeInteger(base) || base < 1024 || base > 65_528)) {
+  process.stderr.write('--port-base must be a port number from 1024 to 65528\n');
+  process.exit(2);
+}
+const ports: Partial<ServicePorts> = {
+  ...(base !== undefined ? portsFrom(base) : {}),
+  ...(webPort !== undefined ? { web: webPort } : {}),
+};
+
 const started = Date.now();
 const service = await startService({
   dataDir: resolve(values.data ?? join(REPO, '.service-data')),
   reset: values.reset,
   control: values.control || values.test,
-  ...(webPort !== undefined ? { ports: { web: webPort } } : {}),
+  ports,
   onLockWait: () =>
     process.stderr.write(
       'service: waiting for another local service to stop (/tmp/quorvel-service.lock)\n',

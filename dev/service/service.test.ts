@@ -3,70 +3,33 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import type { FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  doc,
-  getDoc,
-  getFirestore,
-  setDoc,
-} from 'firebase/firestore/lite';
-import {
-  connectStorageEmulator,
-  getDownloadURL,
-  getStorage,
-  ref,
-  uploadBytesResumable,
-} from 'firebase/storage';
+import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServicePorts } from './config.js';
-import { AVERY, SERVICE_PROJECT_ID, STORAGE_BUCKET } from './config.js';
+import { AVERY, STORAGE_BUCKET, portsFrom } from './config.js';
 import { startService } from './service.js';
 import type { RunningService } from './service.js';
+import { webClients } from './testing.js';
 
-const PORTS: ServicePorts = {
-  web: 28787,
-  firestore: 28080,
-  storage: 29199,
-  auth: 29099,
-  authEmulator: 29098,
-  authHub: 29400,
-  authLogging: 29500,
-  control: 28789,
-};
+const PORTS: ServicePorts = portsFrom(28780);
 const UID = 'persistUser000000001';
 
 let dataDir: string;
 let service: RunningService;
-const apps: FirebaseApp[] = [];
+const opened: { close(): Promise<void> }[] = [];
 
 async function client(uid: string) {
-  const app = initializeApp(
-    { projectId: SERVICE_PROJECT_ID, apiKey: 'local-api-key', storageBucket: STORAGE_BUCKET },
-    `own-${apps.length}`,
-  );
-  apps.push(app);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://127.0.0.1:${PORTS.auth}`, { disableWarnings: true });
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', PORTS.firestore);
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', PORTS.storage);
-  await signInWithCustomToken(
-    auth,
+  const clients = await webClients(
+    PORTS,
     await service.customToken({ uid, email: `${uid}@example.test` }),
   );
-  return { db, storage };
+  opened.push(clients);
+  return clients;
 }
 
-function upload(
-  storage: ReturnType<typeof getStorage>,
-  path: string,
-  bytes: Uint8Array,
-  contentType: string,
-) {
+function upload(storage: FirebaseStorage, path: string, bytes: Uint8Array, contentType: string) {
   return new Promise<number[]>((resolve, reject) => {
     const fractions: number[] = [];
     const task = uploadBytesResumable(ref(storage, path), bytes, { contentType });
@@ -88,7 +51,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+  await Promise.all(opened.map((c) => c.close()));
   await service?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }, 60_000);

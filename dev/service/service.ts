@@ -39,6 +39,8 @@ export interface ServiceInfo {
   dataDir: string;
   urls: Record<'web' | 'firestore' | 'storage' | 'auth' | 'control', string | null>;
   accounts: { uid: string; email: string; displayName: string }[];
+  /** The Auth emulator's process. */
+  authPid: number | undefined;
 }
 
 export class RunningService {
@@ -87,6 +89,7 @@ export class RunningService {
         control: this.control ? url(this.ports.control) : null,
       },
       accounts: SEED_ACCOUNTS.map(({ uid, email, displayName }) => ({ uid, email, displayName })),
+      authPid: this.auth.pid,
     };
   }
 

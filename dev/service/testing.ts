@@ -9,6 +9,11 @@ import {
   SERVICE_PROJECT_ID,
   STORAGE_BUCKET,
 } from './config.js';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { ServicePorts } from './config.js';
 import type { FaultRule } from './faults.js';
 import type { Fields, Value } from './firestore/values.js';
 import type { AccountRow, ChargeRow, FollowUpKind, RegistrationRow } from './records.js';
@@ -274,3 +279,27 @@ export const localService = {
       control<object>('PUT', 'store/balance', { uid, credits }),
   },
 };
+
+let clientCount = 0;
+
+/**
+ * The Firebase web clients (Auth, lite Firestore, Storage) of one app connected to a local service's
+ * emulators, signed in with the custom token when one is given.
+ */
+export async function webClients(
+  ports: Pick<ServicePorts, 'auth' | 'firestore' | 'storage'> = DEFAULT_PORTS,
+  customToken?: string,
+) {
+  const app = initializeApp(
+    { projectId: SERVICE_PROJECT_ID, apiKey: 'local-api-key', storageBucket: STORAGE_BUCKET },
+    `local-service-client-${++clientCount}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${ports.auth}`, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', ports.firestore);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', ports.storage);
+  if (customToken !== undefined) await signInWithCustomToken(auth, customToken);
+  return { app, auth, db, storage, close: () => deleteApp(app) };
+}

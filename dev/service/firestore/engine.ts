@@ -143,8 +143,26 @@ export class FirestoreEngine {
     };
   }
 
-  list(collectionPath: string): StoredDocument[] {
-    return this.listStmt.all(collectionPath).map((row) => ({
+  /**
+   * The documents of a collection; with `equals`, only those whose top-level text fields hold
+   * these texts (a narrowing done in SQL before the query's own filter runs).
+   */
+  list(collectionPath: string, equals: [string, string][] = []): StoredDocument[] {
+    type Row = { path: string; fields: string; create_time: string; update_time: string };
+    let rows: Row[];
+    if (equals.length === 0) {
+      rows = this.listStmt.all(collectionPath);
+    } else {
+      const where = equals
+        .map(([field]) => ` AND json_extract(fields, '$."${field}".stringValue') = ?`)
+        .join('');
+      rows = this.db
+        .prepare<string[], Row>(
+          `SELECT path, fields, create_time, update_time FROM documents WHERE parent = ?${where}`,
+        )
+        .all(collectionPath, ...equals.map(([, value]) => value));
+    }
+    return rows.map((row) => ({
       path: row.path,
       fields: JSON.parse(row.fields) as Fields,
       createTime: row.create_time,
@@ -419,7 +437,9 @@ export class FirestoreEngine {
     checkQuery(caller, collectionPath, structured.where, this.lookup());
 
     const orderBy = compileOrder(structured.orderBy);
-    let rows = this.list(collectionPath).filter((doc) => (where ? where(doc) : true));
+    let rows = this.list(collectionPath, textEqualities(structured.where)).filter((doc) =>
+      where ? where(doc) : true,
+    );
     rows = rows.filter((doc) =>
       orderBy.every((o) => fieldOf(doc, o.segments, this.root) !== undefined),
     );
@@ -438,6 +458,28 @@ export class FirestoreEngine {
     rows = rows.slice(offset, limit === undefined ? undefined : offset + limit);
     return rows;
   }
+}
+
+/** The EQUAL filters on plain top-level field names with text operands, at the top of the filter. */
+function textEqualities(filter: unknown): [string, string][] {
+  if (!isRecord(filter)) return [];
+  const parts =
+    isRecord(filter.compositeFilter) &&
+    filter.compositeFilter.op === 'AND' &&
+    Array.isArray(filter.compositeFilter.filters)
+      ? filter.compositeFilter.filters
+      : [filter];
+  return parts.flatMap((f) => {
+    const ff = isRecord(f) && isRecord(f.fieldFilter) ? f.fieldFilter : undefined;
+    const path = ff && isRecord(ff.field) ? ff.field.fieldPath : undefined;
+    const value = ff && isRecord(ff.value) ? ff.value.stringValue : undefined;
+    return ff?.op === 'EQUAL' &&
+      typeof path === 'string' &&
+      /^[A-Za-z_][A-Za-z0-9_]*$/.test(path) &&
+      typeof value === 'string'
+      ? [[path, value] as [string, string]]
+      : [];
+  });
 }
 
 // ---- transforms

@@ -1,9 +1,6 @@
 // The local Firestore against the real lite web client (firebase 12, from Node), for every kind of
 // operation the session page makes; what was saved is read back from the service's own store.
 import { randomBytes } from 'node:crypto';
-import { deleteApp, initializeApp } from 'firebase/app';
-import type { FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
   Bytes,
   Timestamp,
@@ -11,13 +8,11 @@ import {
   arrayUnion,
   collection,
   collectionGroup,
-  connectFirestoreEmulator,
   deleteField,
   doc,
   getCount,
   getDoc,
   getDocs,
-  getFirestore,
   increment,
   limit,
   or,
@@ -32,28 +27,24 @@ import {
 } from 'firebase/firestore/lite';
 import type { Firestore } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AVERY, BLAKE, PRIVATE_CASE_ID, StoredTimestamp, localService } from '../testing.js';
+import {
+  AVERY,
+  BLAKE,
+  PRIVATE_CASE_ID,
+  StoredTimestamp,
+  localService,
+  webClients,
+} from '../testing.js';
 
-const apps: FirebaseApp[] = [];
+const opened: { close(): Promise<void> }[] = [];
 
 async function clientFor(uid: string | null): Promise<Firestore> {
-  const app = initializeApp(
-    { projectId: localService.projectId, apiKey: 'local-api-key' },
-    `lite-${apps.length}-${Date.now()}`,
+  const clients = await webClients(
+    undefined,
+    uid === null ? undefined : await localService.customToken(uid),
   );
-  apps.push(app);
-  const db = getFirestore(app);
-  connectFirestoreEmulator(
-    db,
-    localService.emulators.firestore.host,
-    localService.emulators.firestore.port,
-  );
-  if (uid !== null) {
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, localService.urls.auth, { disableWarnings: true });
-    await signInWithCustomToken(auth, await localService.customToken(uid));
-  }
-  return db;
+  opened.push(clients);
+  return clients.db;
 }
 
 const newId = () => {
@@ -74,7 +65,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(apps.map((app) => deleteApp(app)));
+  await Promise.all(opened.map((c) => c.close()));
 });
 
 describe('reads the facade makes', () => {

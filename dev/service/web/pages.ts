@@ -20,6 +20,7 @@ export function casePage(
   service: RunningService,
   caseId: string,
   tab: string | null,
+  highlight: string | null,
 ): void {
   const found = /^[A-Za-z0-9_-]{1,1500}$/.test(caseId)
     ? service.firestore.get(`cases/${caseId}`)
@@ -35,12 +36,14 @@ export function casePage(
     if (!('stringValue' in v) || !/^[A-Za-z0-9]{1,1500}$/.test(v.stringValue)) return [];
     const doc = service.firestore.get(`documents/${v.stringValue}`);
     const name = doc?.fields.name;
-    return name && 'stringValue' in name ? [name.stringValue] : [];
+    if (!name || !('stringValue' in name)) return [];
+    const text = escapeHtml(name.stringValue);
+    return [v.stringValue === highlight ? `<strong aria-current="true">${text}</strong>` : text];
   });
   const list =
     names.length === 0
       ? '<p>No documents yet.</p>'
-      : `<ul>${names.map((n) => `<li>${escapeHtml(n)}</li>`).join('')}</ul>`;
+      : `<ul>${names.map((n) => `<li>${n}</li>`).join('')}</ul>`;
   sendHtml(
     res,
     200,

@@ -34,7 +34,13 @@ export function webHandler(service: RunningService): Handler {
     if (method !== 'GET') return sendHtml(res, 405, NOT_FOUND_PAGE);
     const caseMatch = /^\/cases\/([^/]+)\/?$/.exec(path);
     if (caseMatch)
-      return casePage(res, service, decodeURIComponent(caseMatch[1]!), url.searchParams.get('tab'));
+      return casePage(
+        res,
+        service,
+        decodeURIComponent(caseMatch[1]!),
+        url.searchParams.get('tab'),
+        url.searchParams.get('doc'),
+      );
     if (path === '/legal/privacy') return sendHtml(res, 200, PRIVACY_PAGE);
     if (path === '/settings') return sendHtml(res, 200, SETTINGS_PAGE);
     if (path === '/')
