@@ -14,6 +14,7 @@ import type {
   SavedExport,
 } from '../src/main/flowDeps.js';
 import type { BuiltExport } from '../src/main/export/exportThread.js';
+import { newSaveAttempt } from '../src/main/upload/uploadCaseDocument.js';
 import { ReaderError } from '../src/reader/errors.js';
 import type { CaseSummary, SessionUser, UserDoc } from '../src/shared/session.js';
 import type { SmsMessage, SmsThread } from '../src/shared/sms/types.js';
@@ -144,6 +145,8 @@ export function built(tag = 'b'): BuiltExport {
     jsonSha256: 'd'.repeat(64),
     transcript: 'transcript',
     imagesOmitted: 0,
+    pdfSave: newSaveAttempt(),
+    jsonSave: newSaveAttempt(),
   };
 }
 
