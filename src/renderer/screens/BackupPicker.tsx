@@ -77,7 +77,8 @@ function BackupRow({ card, onOpen }: { card: BackupCard; onOpen: (card: BackupCa
 
 export function BackupPicker(props: BackupPickerProps) {
   const { backups, loading, failure, folderEmpty, folderBlocked, choosingFolder } = props;
-  const looking = loading || backups === null;
+  // Before the first listing it is on its way, unless it already failed.
+  const looking = loading || (backups === null && failure === null);
   return (
     <div className="screen">
       <ScreenHeading title={copy.backups.title} line={copy.backups.line} />
@@ -136,7 +137,7 @@ export function BackupPicker(props: BackupPickerProps) {
         )}
         {looking ? (
           <LoadingLine text={copy.backups.looking} />
-        ) : backups.length === 0 ? (
+        ) : backups === null ? null : backups.length === 0 ? (
           folderBlocked ? null : (
             <Notice title={copy.backups.noneTitle}>
               <p>{copy.backups.noneText}</p>

@@ -60,7 +60,7 @@ function list(opened: OpenedBackupView, props: Partial<ThreadListProps> = {}) {
 }
 
 const titles = () =>
-  screen.queryAllByRole('listitem').map((item) => item.querySelector('.row-title')?.textContent);
+  screen.queryAllByRole('listitem').map((item) => item.querySelector('button')?.textContent);
 const search = () => screen.getByRole('searchbox', { name: copy.threads.search });
 const type = async (text: string) => {
   await act(async () => fireEvent.change(search(), { target: { value: text } }));
@@ -140,15 +140,17 @@ describe('ThreadList rows', () => {
     expect(rows.every((button) => button.disabled)).toBe(true);
     fireEvent.click(rows[1]!);
     expect(again.onOpen).not.toHaveBeenCalled();
-    expect(rows[0]!.querySelector('.spinner')).not.toBeNull();
-    expect(rows[1]!.querySelector('.row-count')?.textContent).toBe('12');
+    expect(rows[0]!.parentElement!.querySelector('.spinner')).not.toBeNull();
+    expect(rows[1]!.parentElement!.querySelector('.row-count')?.textContent).toBe('12');
   });
 
   it('joins a group’s size line and its last text', () => {
     list(
       view([line('Ann, Bo and Cy', { isGroup: true, subtitle: '3 people', lastBody: 'Hi all' })]),
     );
-    expect(screen.getByText('3 people · Hi all')).toBeTruthy();
+    const detail = screen.getByText('3 people · Hi all');
+    expect(screen.getByRole('button', { description: '3 people · Hi all' })).toBeTruthy();
+    expect(detail.getAttribute('aria-hidden')).toBe('true');
   });
 
   it('draws only the rows in view of a long list, and moves by the arrow keys', async () => {

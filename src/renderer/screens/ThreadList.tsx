@@ -152,6 +152,9 @@ const ThreadRow = memo(function ThreadRow({
   const second = [summary.isGroup ? summary.subtitle : '', summary.lastBody]
     .filter((part) => part !== '')
     .join(SEP);
+  const detailId = `detail-${index}`;
+  // The button's own text is the title alone, so its name ("{title}, {count}, last {date}")
+  // holds all it shows; the other parts are drawn beside it and read as its description.
   return (
     <div
       role="listitem"
@@ -162,28 +165,32 @@ const ThreadRow = memo(function ThreadRow({
     >
       <button
         type="button"
-        className="row thread-row"
+        className="thread-row"
         data-index={index}
         tabIndex={active ? 0 : -1}
         disabled={busy}
         aria-label={copy.threads.rowName(summary.title, summary.messageCount, date)}
+        aria-describedby={second === '' ? undefined : detailId}
         onClick={() => onOpen(summary.id)}
         onFocus={() => onFocusRow(index)}
       >
-        <span className={summary.automated ? 'initials initials-muted' : 'initials'}>
-          {initials(summary.title)}
-        </span>
-        <span className="row-main">
-          <span className="row-line">
-            <span className="row-title">{summary.title}</span>
-            <span className="row-date">{date}</span>
-          </span>
-          <span className="row-detail">{second}</span>
-        </span>
-        <span className="row-count">
-          {opening ? <Spinner small /> : formatCount(summary.messageCount)}
-        </span>
+        <span className="row-title-text">{summary.title}</span>
       </button>
+      <span
+        className={summary.automated ? 'initials initials-muted' : 'initials'}
+        aria-hidden="true"
+      >
+        {initials(summary.title)}
+      </span>
+      <span className="row-date" aria-hidden="true">
+        {date}
+      </span>
+      <span id={detailId} className="row-detail" aria-hidden="true">
+        {second}
+      </span>
+      <span className="row-count" aria-hidden="true">
+        {opening ? <Spinner small /> : formatCount(summary.messageCount)}
+      </span>
     </div>
   );
 });
