@@ -6,7 +6,6 @@
 import {
   memo,
   useCallback,
-  useDeferredValue,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -223,16 +222,16 @@ export function ThreadList({
   const { summaries, notes, sourceLabel } = opened;
   const [typed, setTyped] = useState('');
   const [chosen, setChosen] = useState<SenderFilter>('people');
-  const deferred = useDeferredValue(typed);
   const counts = useMemo(() => listCounts(summaries), [summaries]);
   const folded = useMemo(
     () => summaries.map((summary) => foldText(summary.searchText)),
     [summaries],
   );
   const filter = activeFilter(counts, chosen);
+  // Filtering the lines is quick: the list follows each key press within its frame.
   const shown = useMemo(
-    () => shownLines(summaries, folded, deferred, filter),
-    [summaries, folded, deferred, filter],
+    () => shownLines(summaries, folded, typed, filter),
+    [summaries, folded, typed, filter],
   );
   const searching = typed.trim() !== '';
   const offerFilter = counts.people > 0 && counts.automated > 0 && !searching;
@@ -368,7 +367,7 @@ export function ThreadList({
         <div
           ref={attachScroller}
           className="thread-scroller"
-          data-query={deferred}
+          data-query={typed}
           data-shown={shown.length}
           onKeyDown={onKeyDown}
         >
