@@ -227,6 +227,14 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
     await page.getByText('1 name changed').waitFor();
     await look(ui, 'names', size);
 
+    const inConversation = page.getByRole('searchbox', { name: 'Search this conversation' });
+    await inConversation.fill('LANDLORD said');
+    await page.getByRole('status').getByText('1 of 1 matching message').waitFor();
+    await page
+      .getByRole('button', { name: 'Include only the days with matches' })
+      .scrollIntoViewIfNeeded();
+    await look(ui, 'conversation-search', size);
+
     await ui.emit('sessionEnded');
     await heading(page, 'Sign in to Quorvel Desktop');
     await page

@@ -53,6 +53,8 @@ export interface ButtonProps {
   /** An accessible name other than the label. */
   label?: string;
   pressed?: boolean;
+  /** The id of the text that describes the button. */
+  describedBy?: string;
   className?: string;
 }
 
@@ -66,6 +68,7 @@ export function Button({
   submit = false,
   label,
   pressed,
+  describedBy,
   className,
 }: ButtonProps) {
   const classes = ['btn', `btn-${variant}`, `btn-${size}`, className].filter(Boolean).join(' ');
@@ -77,6 +80,7 @@ export function Button({
       aria-busy={busy || undefined}
       aria-label={label}
       aria-pressed={pressed}
+      aria-describedby={describedBy}
       onClick={onClick}
     >
       {busy && <Spinner small />}

@@ -9,6 +9,7 @@ import { messagesInRange, threadTitle } from '../../shared/sms/threads.js';
 import type { CaseSummary } from '../../shared/uiApi.js';
 import { copy } from '../copy.js';
 import { asFailure } from '../guards.js';
+import { ConversationSearch } from '../ConversationSearch.js';
 import { NamesEditor } from '../NamesEditor.js';
 import { ownerDefaultOf, displayNamesOf } from '../names.js';
 import {
@@ -130,6 +131,12 @@ function PreviewPlaceholder({ state, actions }: { state: ShellState; actions: Sh
         inRange={inRange}
         excluded={selection.excluded}
         onChange={(names) => actions.changeSelection({ ...selection, names })}
+      />
+      <ConversationSearch
+        messages={inRange}
+        excluded={selection.excluded}
+        onExclude={(excluded) => actions.changeSelection({ ...selection, excluded })}
+        onGoTo={() => undefined}
       />
       <div className="actions">
         <Button
