@@ -311,8 +311,7 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
     rules: {
       documentLimits: {
         maxDocsPerCase: () => f.maxDocs,
-        documentLimitRefusal: (room, adding) =>
-          `No room: ${room.count} of ${room.maxDocs}, ${room.left} left, adding ${adding}.`,
+        refusal: (count, max, adding) => `No room: ${count} of ${max}, adding ${adding}.`,
       },
       findUserParty: (c) => c?.parties[0] ?? null,
       analysisNote: () => null,

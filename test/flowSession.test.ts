@@ -30,17 +30,17 @@ async function signedInFlow(uid = avery.uid) {
   open.push(session);
   await session.load();
   await session.ready();
-  const fakes = fakeDeps({
-    session: session.bridge,
-    automationToken: await localService.customToken(uid),
-  });
+  const token = await localService.customToken(uid);
+  const fakes = fakeDeps({ session: session.bridge, automationToken: token });
   const flow = new Flow(fakes.deps);
-  return { flow, fakes, session };
+  const consoleLines: string[] = [];
+  session.page.on('console', (message) => consoleLines.push(message.text()));
+  return { flow, fakes, session, token, consoleLines };
 }
 
 describe('the flow over the session page', () => {
   it('signs in with the automation token, lists and chooses cases, and signs out', async () => {
-    const { flow, fakes } = await signedInFlow();
+    const { flow, fakes, token, consoleLines } = await signedInFlow();
     expect(await flow.currentUser()).toBeNull();
     await expect(flow.signIn()).resolves.toMatchObject({ uid: avery.uid, email: avery.email });
     expect(fakes.calls).not.toContain('browser:signIn');
@@ -63,6 +63,11 @@ describe('the flow over the session page', () => {
     await flow.signOut();
     expect(await flow.currentUser()).toBeNull();
     expect(fakes.calls).toContain('reader:close');
+    // Nothing of the sign-in reaches the page's console.
+    for (const line of consoleLines) {
+      expect(line).not.toContain(token);
+      expect(line).not.toContain(avery.email);
+    }
     await expect(flow.caseRoom()).rejects.toThrow('no-case');
   });
 

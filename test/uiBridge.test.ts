@@ -1,15 +1,14 @@
-// The UI page's built bridge script in headless Chromium, over a stand-in for the shell's init
-// script (one binding that knows the calling frame, one delivery function), with the real call
-// handlers and the real flow behind it (its dependencies typed fakes).
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+// The UI page's bridge script bundled for a browser and run in headless Chromium, over a stand-in
+// for the shell's init script (one binding that knows the calling frame, one delivery function),
+// with the real call handlers and the real flow behind it (its dependencies typed fakes).
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Flow } from '../src/main/flow.js';
 import { registerUiCalls, uiEventSender, type UiCallSender } from '../src/main/ipc.js';
 import { launchChromium } from '../src/main/platform/chromium/browser.js';
 import { fakeDeps, type Fakes } from './flowFakes.js';
-import { DIST } from './sessionPage.js';
+import { build } from 'vite';
 
 const ORIGIN = 'https://quorvel.invalid';
 const PAGE = `${ORIGIN}/index.html`;
@@ -39,6 +38,27 @@ const PAGES: Record<string, string> = {
   '/index.html': '<!doctype html><title>UI</title><iframe src="/frame.html"></iframe>',
   '/frame.html': '<!doctype html><title>Frame</title>',
 };
+
+/** The entry as one classic script, the way the application's build makes its bridges. */
+async function bundle(entry: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: false,
+      lib: { entry, formats: ['iife'], name: 'quorvelUiBridgeTest', fileName: () => 'ui.js' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  const chunk = outputs
+    .flatMap((out) => ('output' in out ? out.output : []))
+    .find((o) => o.type === 'chunk');
+  if (chunk === undefined || chunk.type !== 'chunk') throw new Error('the bridge did not bundle');
+  return chunk.code;
+}
 
 let browser: Browser;
 let context: BrowserContext;
@@ -70,7 +90,7 @@ beforeAll(async () => {
     if (handler === undefined) throw new Error('no such channel');
     return handler({ frameUrl: source.frame.url() }, Array.isArray(args) ? args : []);
   });
-  const bridge = await readFile(path.join(DIST, 'preload', 'ui.js'), 'utf8');
+  const bridge = await bundle(fileURLToPath(new URL('./uiBridgeEntry.ts', import.meta.url)));
   await context.addInitScript({
     content: `${TRANSPORT_SCRIPT}\n${bridge}\ndelete globalThis.__quorvelTransport;`,
   });

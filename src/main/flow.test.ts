@@ -125,6 +125,19 @@ describe('the end of a session', () => {
     expect(fakes.calls.at(-1)).toBe('reader:listBackups:');
   });
 
+  it('signOut waits for both halves even when one fails', async () => {
+    const fakes = fakeDeps();
+    const closing = deferred();
+    fakes.hooks.readerClose = () => closing.promise;
+    fakes.hooks.signOut = () => Promise.reject(new SessionError('session-gone', 'gone'));
+    let settled = false;
+    const out = new Flow(fakes.deps).signOut().finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    closing.resolve();
+    await expect(out).rejects.toThrow('gone');
+  });
+
   it('signOut fails when either half fails; sessionEnded never fails', async () => {
     const fakes = fakeDeps();
     fakes.hooks.readerClose = () => Promise.reject(new ReaderError('internal', 'x'));
@@ -741,11 +754,11 @@ describe('export', () => {
     await expect(flow.caseRoom()).resolves.toEqual({
       count: 9,
       max: 10,
-      refusal: 'No room: 9 of 10, 1 left, adding 2.',
+      refusal: 'No room: 9 of 10, adding 2.',
     });
     fakes.documentCount.set('c1', 12);
     await expect(flow.caseRoom()).resolves.toMatchObject({
-      refusal: 'No room: 12 of 10, 0 left, adding 2.',
+      refusal: 'No room: 12 of 10, adding 2.',
     });
     fakes.maxDocs = null;
     await expect(flow.caseRoom()).resolves.toBeNull();

@@ -143,9 +143,11 @@ export class Flow implements UiFlow {
     this.signInAbort = undefined;
   }
 
+  /** Completes when both the sign-out and the reader's close have ended; fails when either failed. */
   async signOut(): Promise<void> {
     const { signingOut, closing } = this.endSession();
-    await Promise.all([signingOut, closing]);
+    const ended = await Promise.allSettled([signingOut, closing]);
+    for (const outcome of ended) if (outcome.status === 'rejected') throw outcome.reason;
   }
 
   /** The session ended without a sign-out (expired, or the session page went away). */
@@ -376,10 +378,12 @@ export class Flow implements UiFlow {
     const max = rules.documentLimits.maxDocsPerCase(await session.getUser());
     if (max === null) return null;
     const count = await session.countCaseDocuments(caseData.id);
-    const room = { count, maxDocs: max, left: Math.max(0, max - count) };
-    // An export saves two documents: the PDF and its data file.
-    const refusal = room.left < 2 ? rules.documentLimits.documentLimitRefusal(room, 2) : null;
-    return { count, max, refusal };
+    const room = Math.max(0, max - count);
+    return {
+      count,
+      max,
+      refusal: room < 2 ? rules.documentLimits.refusal(count, max, 2) : null,
+    };
   }
 
   async startExport(request: ExportRequest): Promise<ExportOutcome> {

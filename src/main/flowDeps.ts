@@ -119,19 +119,12 @@ export interface FlowAnalysis {
 
 // ---------- rules of other parts ----------
 
-/** A case's room under a known limit: how many more documents fit (at least 0). */
-export interface LimitedCaseRoom {
-  count: number;
-  maxDocs: number;
-  left: number;
-}
-
 /** The per-case document limit of the account's plan and the refusal sentence it gives. */
 export interface DocumentLimits {
-  /** The most documents a case may hold for this account; null when no limit is known. */
+  /** The most documents a case may hold for this account; null when there is no limit. */
   maxDocsPerCase(user: UserDoc | null): number | null;
-  /** The refusal of adding `adding` documents to a case with this room. */
-  documentLimitRefusal(room: LimitedCaseRoom, adding: number): string;
+  /** The refusal of adding `adding` documents to a case that holds `count` of `maxDocs`. */
+  refusal(count: number, maxDocs: number, adding: number): string;
 }
 
 export interface FlowRules {
