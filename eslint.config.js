@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = [
@@ -21,7 +22,17 @@ function restrict(patterns, message) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.demo/**', 'out/**', '.bench/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.demo/**',
+      'out/**',
+      '.bench/**',
+      '.screens/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -73,6 +84,12 @@ export default tseslint.config(
       [...nodeBuiltins, 'electron', 'electron/*', 'better-sqlite3', 'sharp'],
       'pages have no Node access',
     ),
+  },
+  {
+    // The UI page: React's rules of hooks; TypeScript already knows the DOM's names.
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.flat.recommended.rules, 'no-undef': 'off' },
   },
   {
     files: ['src/main/**/*.ts', 'src/cli/**/*.ts'],

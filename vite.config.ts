@@ -1,13 +1,17 @@
-// The UI page: src/renderer/index.html and its scripts, built for the browser into the pages
-// folder beside the session page (whose own build writes there too).
+// The UI page: src/renderer/index.html and its script and styles, built for the browser into the
+// pages folder, beside the session page that its own build writes there.
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
+
 export default defineConfig({
-  root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
+  root,
   base: './',
   publicDir: false,
   logLevel: 'warn',
+  plugins: [react()],
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: false,

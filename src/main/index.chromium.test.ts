@@ -88,7 +88,8 @@ describe.skipIf(!built)('the main process in the Linux shell', () => {
     expect(await readdir(sessionsFolder(userData))).toEqual([]);
     expect(platform.windows().map((w) => w.name)).toEqual(['session', 'ui']);
     const page = uiPage();
-    await expect.poll(() => page.locator('#status').textContent()).toBe('Version 0.1.0');
+    // The page asked for the application's facts through its bridge and shows its version.
+    await expect.poll(() => page.locator('.brand-version').textContent()).toBe('0.1.0');
     await expect.poll(() => lines).toContain('reader self-test ok');
     expect(lines).toContain('sessions swept: 1');
     for (const size of [

@@ -1,0 +1,241 @@
+/**
+ * Every sentence the UI page shows, grouped by screen. A text that depends on values is a
+ * function returning the finished text; screens only join ready parts with " · ".
+ */
+import { formatCount, plural } from '../shared/sms/format.js';
+
+export const SEP = ' · ';
+
+const ICLOUD_EXPLAINED =
+  "Your computer backup contains the messages that were on this iPhone when the backup was made. If Messages in iCloud is on, Apple keeps only the most recently used messages on the phone, and may keep older photos and attachments only in iCloud. Apple also says computer backups don't include messages already stored in iCloud. Those won't be in this backup.";
+const ICLOUD_FIX =
+  "To include everything: on the iPhone go to Settings > [your name] > iCloud > Messages, turn off Sync this iPhone ('Use on this iPhone' on older iOS), tap Disable and Download, wait until the download finishes (it can take hours), then make a new backup.";
+const ENCRYPTED_ABOUT =
+  "Backups aren't encrypted unless you turned it on. The setting lives on the iPhone, so if it was ever turned on, or a work profile requires it, every backup of that iPhone is encrypted.";
+const ENCRYPTED_FORGOT =
+  "A forgotten password can't be recovered. On the iPhone: Settings > General > Transfer or Reset iPhone > Reset > Reset All Settings. This keeps your data and removes the backup password. Then make a new encrypted backup with a new password. Older encrypted backups stay locked.";
+
+export const copy = {
+  app: {
+    product: 'Quorvel Desktop',
+    version: (version: string) => `Version ${version}`,
+    loading: 'Loading…',
+    back: 'Back',
+    privacy: 'Privacy policy',
+    about: 'About',
+    signOut: 'Sign out',
+    restart: 'Restart to update',
+    restartRefused: 'Finish the current export or analysis first, then restart to update.',
+    rail: 'Your export',
+    steps: ['Case', 'Backup', 'Conversation', 'Export'] as const,
+    notChosen: 'Not chosen yet',
+    notSaved: 'Not saved yet',
+    saved: 'Saved',
+    currentStep: 'current step',
+    stepNumber: (n: number) => `Step ${n}`,
+    /** Marks a screen whose own Part is built later; it offers only the shell's actions. */
+    placeholder: 'This screen is not finished yet.',
+  },
+  signIn: {
+    title: 'Sign in to Quorvel Desktop',
+    button: 'Sign in with your browser',
+    waiting: 'Continue in your browser',
+    cancel: 'Cancel',
+    failed: 'Sign-in did not work. Try again.',
+  },
+  cases: {
+    title: 'Choose a case',
+    line: "The conversation you export is saved to this case's Documents.",
+    loading: 'Loading your cases…',
+    loadFailed: 'Your cases could not be loaded.',
+    tryAgain: 'Try again',
+    none: 'No cases yet',
+    missing: 'This case may have been deleted, or you no longer have access to it.',
+  },
+  backups: {
+    title: 'Turn a conversation into evidence',
+    line: "Pick a backup of your iPhone, then a conversation and the dates you need. Quorvel saves them to this case's Documents as two files:",
+    pdfTile: 'Court-format PDF',
+    pdfTileText:
+      'Every message with date, time and sender, under your case caption, with page numbers.',
+    dataTile: 'Data file',
+    dataTileText: 'The same messages as structured JSON, matched to the PDF by a fingerprint.',
+    section: 'Choose a backup',
+    howTo: 'How to make a backup',
+    lookAgain: 'Look again',
+    chooseFolder: 'Choose a backup folder…',
+    listFailed: 'The backups on this computer could not be listed.',
+    folderEmpty: 'No iPhone backups were found in that folder.',
+    blockedTitle: 'Quorvel could not look in a backup folder',
+    blockedText:
+      "This computer did not let Quorvel Desktop read a folder where iPhone backups are kept. Security software or the folder's permissions can do this. Allow Quorvel Desktop to read the folder and look again, or choose the folder you keep a backup in.",
+    looking: 'Looking for backups…',
+    noneTitle: 'No iPhone backups found on this computer.',
+    noneText:
+      'Make a backup of your iPhone in the Apple Devices app, iTunes or Finder, or choose the folder you keep a backup in.',
+    ios: (version: string) => `iOS ${version}`,
+    backedUp: (when: string) => `Backed up ${when}`,
+    noDate: 'Backup date not recorded',
+    encrypted: 'Encrypted',
+    notEncrypted: 'Not encrypted',
+    list: 'Backups',
+    footnote:
+      'Messages are read on this computer. Only the conversation and dates you export are uploaded, to this case only.',
+  },
+  help: {
+    title: 'How to make a backup',
+    windows: 'On Windows',
+    windowsSteps: [
+      'Install the Apple Devices app (Microsoft Store), or iTunes.',
+      'Connect the iPhone with a cable and tap Trust.',
+      `Choose "Back up all of the data on your iPhone to this computer".`,
+      `Optional: "Encrypt local backup".`,
+      'Back Up Now, then wait until it finishes.',
+    ],
+    mac: 'Mac: Finder, then the iPhone in the sidebar, then the same choices.',
+    icloud: 'Messages in iCloud',
+    icloudExplained: ICLOUD_EXPLAINED,
+    icloudFix: ICLOUD_FIX,
+    keepMessages:
+      'Keep Messages settings (30 days, 1 year) remove older conversations from the phone and from every backup made after that.',
+    encrypted: 'Encrypted backups',
+    encryptedAbout: ENCRYPTED_ABOUT,
+    encryptedForgot: ENCRYPTED_FORGOT,
+    done: 'Choose a backup',
+    appleHelp: "Apple's help on computer backups",
+  },
+  fda: {
+    title: 'Quorvel needs Full Disk Access to read iPhone backups',
+    line: 'macOS keeps iPhone backups in a protected folder. Quorvel can read them only when Full Disk Access is turned on for Quorvel Desktop.',
+    steps: [
+      'Open System Settings, then Privacy & Security, then Full Disk Access.',
+      'Turn on Quorvel Desktop.',
+      'Quit and reopen Quorvel Desktop.',
+    ],
+    openSettings: 'Open System Settings',
+    lookAgain: 'Look for backups again',
+  },
+  password: {
+    title: 'Unlock the backup',
+    line: 'This backup is encrypted. Enter the password for encrypted backups you set in the Apple Devices app, iTunes or Finder.',
+    label: 'Backup password',
+    note: 'The password only unlocks the backup on this computer. It is never saved or uploaded.',
+    unlock: 'Unlock',
+    back: 'Back',
+    forgot: 'Forgot the password?',
+  },
+  reading: {
+    title: 'Reading messages',
+    unlocking: 'Unlocking the backup…',
+    messages: 'Reading messages…',
+    attachmentsCounted: (done: number, total: number) =>
+      `Checking attachments (${formatCount(done)} of ${formatCount(total)})…`,
+    attachments: 'Checking attachments…',
+    opening: 'Opening the backup…',
+    unlockNote: 'Unlocking the backup. This can take up to 15 seconds on older computers.',
+    localNote:
+      'Everything is read on this computer. Nothing is uploaded until you export a conversation.',
+    cancel: 'Cancel',
+  },
+  threads: {
+    title: 'Choose a conversation',
+    icloudTitle: 'Messages in iCloud was on',
+    icloudText:
+      "Messages in iCloud was on for this iPhone when the backup was made. Apple keeps only the most recently used messages on the phone, and may keep older photos and attachments only in iCloud. Apple also says computer backups don't include messages already stored in iCloud. Those won't be in this backup.",
+    icloudFix: ICLOUD_FIX,
+    icloudExplained: ICLOUD_EXPLAINED,
+    search: 'Search names or numbers',
+    show: 'Show',
+    people: (n: number) => `People · ${formatCount(n)}`,
+    automated: (n: number) => `Alerts & codes · ${formatCount(n)}`,
+    summary: (conversations: number, messages: number) =>
+      `${plural(conversations, 'conversation', 'conversations')} · ${plural(messages, 'message', 'messages')}`,
+    noneTitle: 'No conversations found',
+    noneText: 'There are no text messages to show.',
+    noMatchTitle: 'No matches',
+    noMatch: (query: string) => `No conversation matches "${query}".`,
+    nothingHere: 'Nothing here.',
+    noDate: 'no date',
+    list: 'Conversations',
+    rowName: (title: string, messages: number, date: string) =>
+      `${title}, ${plural(messages, 'message', 'messages')}, last ${date}`,
+    deletedLeftOut: (n: number) =>
+      `${formatCount(n)} ${n === 1 ? 'message' : 'messages'} in the iPhone's Recently Deleted folder were left out.`,
+    scheduledLeftOut: (n: number) =>
+      `${formatCount(n)} scheduled ${n === 1 ? 'message' : 'messages'} that had not been sent when the backup was made were left out.`,
+    unlinkedLeftOut: (n: number) =>
+      `${formatCount(n)} ${n === 1 ? 'message' : 'messages'} that the backup does not link to any conversation were left out.`,
+    another: 'Choose another backup',
+  },
+  preview: {
+    title: 'Preview',
+    timeNotRecorded: 'Time not recorded',
+    export: 'Export',
+    names: {
+      title: 'Names printed in this export',
+      changed: (n: number) => plural(n, 'name changed', 'names changed'),
+      text: 'The PDF prints these names with each message. Phone numbers and email addresses are always printed. The PDF and the data file say which names you entered here, and the data file keeps the names stored in the backup.',
+      events:
+        'Conversation events in this selection (for example, someone naming the group) are printed as the backup records them, with the saved names. Leave an event out below if you do not want it printed.',
+      owner: "Your name (the phone's owner)",
+      ownerPlaceholder: 'You',
+      ownerHint: `Printed in place of "You". Leave it empty to print "You".`,
+      numberPlaceholder: 'No name (number only)',
+      nameFor: (number: string) => `Name printed for ${number}`,
+      numberOnly: 'Number only',
+      useSaved: 'Use the saved name',
+      people: 'People in this conversation',
+    },
+    search: {
+      field: 'Search this conversation',
+      previous: 'Previous',
+      next: 'Next',
+      previousMatch: 'Previous match',
+      nextMatch: 'Next match',
+      tooShort: 'Type at least 2 letters to search.',
+      none: 'No messages match.',
+      at: (at: number, total: number) =>
+        `${formatCount(at)} of ${plural(total, 'matching message', 'matching messages')}`,
+      jump: 'Jump to date',
+      onlyMatchDays: 'Include only the days with matches',
+      onlyMatchDaysHint:
+        'Leaves out every day in these dates that has no match. Messages you left out stay out.',
+      earlierVersion: 'Found in an earlier version of this edited message.',
+    },
+  },
+  exporting: {
+    building: 'Building the export',
+    saving: 'Saving to your case',
+    savingLabel: 'Saving to your case…',
+    preparing: 'Preparing…',
+    cancel: 'Cancel',
+  },
+  done: {
+    title: (caseTitle: string) => `Saved to ${caseTitle}`,
+    another: 'Export another conversation',
+    dropTitle: 'Start a new export without the JSON file?',
+    dropText:
+      'The PDF says a JSON file was saved with it, but the JSON upload failed. If you go on, the JSON file is deleted from this computer. Stay and tap Try again to save it.',
+    stay: 'Stay',
+    startAnyway: 'Start anyway',
+  },
+  about: {
+    title: 'About Quorvel Desktop',
+    version: (version: string) => `Version ${version}`,
+  },
+  errors: {
+    couldNotImport: 'Could not import',
+    notSaved: 'Not saved',
+    readerProcess: 'Something went wrong reading the backup. Try again.',
+    copyDetails: 'Copy details',
+    copied: 'Copied',
+    offline: 'You appear to be offline. Connect to the internet and try again.',
+    sessionExpired: 'Your session expired. Please sign in again.',
+    sessionCrashed: 'Quorvel Desktop had a problem and signed you out. Please sign in again.',
+    signIn: 'Sign-in did not work. Try again.',
+    exportFailed: 'The export could not be saved. Try again.',
+    openFailed: 'The backup could not be opened. Try again.',
+    threadFailed: 'This conversation could not be opened. Try again.',
+    generic: 'Something went wrong. Try again.',
+  },
+} as const;

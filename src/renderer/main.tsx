@@ -1,0 +1,15 @@
+/** Mounts the shell with the page's one object, `quorvel`. */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App.js';
+import './styles.css';
+
+const root = document.getElementById('root');
+const api = window.quorvel;
+if (root !== null && api !== undefined) {
+  createRoot(root).render(
+    <StrictMode>
+      <App api={api} />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import type { ExportOutcome, UiFailure } from '../shared/uiApi.js';
+import { FRESH_SELECTION } from './selection.js';
+import { createShellActions, INITIAL_STATE, ShellStore, type ShellState } from './shell.js';
+import { FakeApi } from './testing/fakeApi.js';
+
+const USER = { uid: 'u', email: null, displayName: null };
+const THREAD = { id: 'ios:1', addresses: ['+1555'], messages: [], recentlyDeleted: 0 };
+const outcome = (pdfId: string, json = true): ExportOutcome => ({
+  pdf: { documentId: pdfId, name: 'a.pdf', size: 10, pageCount: 2 },
+  json: json ? { documentId: `${pdfId}-json`, name: 'a.json', sha256: 'f'.repeat(64) } : null,
+  imagesOmitted: 0,
+  skipReason: '',
+  caseTitle: 'Case',
+  partyName: null,
+  who: 'Bo',
+  messageCount: 3,
+  description: 'd',
+});
+
+function shell(state: Partial<ShellState> = {}) {
+  const fake = new FakeApi();
+  const store = new ShellStore({ ...INITIAL_STATE, user: USER, ...state });
+  const actions = createShellActions(fake.api(), store, { now: () => 1_000 });
+  return { fake, store, actions };
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0));
+const CHOICE = { range: { from: null, to: null }, excludedIds: [], allowDuplicate: false };
+
+describe('sign-in', () => {
+  it.each<[UiFailure, UiFailure | null]>([
+    [{ kind: 'cancelled', code: 'timeout' }, null],
+    [
+      { kind: 'sign-in', code: 'exchange-failed' },
+      { kind: 'sign-in', code: 'exchange-failed' },
+    ],
+    [
+      { kind: 'offline', code: 'unavailable' },
+      { kind: 'offline', code: 'unavailable' },
+    ],
+  ])('a failed sign-in %j', async (failure, shown) => {
+    const { fake, store, actions } = shell({ user: null, screen: 'signin', ended: 'crashed' });
+    const signing = actions.signIn();
+    expect(store.get().signingIn).toBe(true);
+    fake.next('signIn').reject(failure);
+    await signing;
+    expect(store.get()).toMatchObject({ signingIn: false, signInFailure: shown, screen: 'signin' });
+  });
+
+  it('a sign-in clears how the last session ended and goes to the cases', async () => {
+    const { fake, store, actions } = shell({ user: null, screen: 'signin', ended: 'expired' });
+    fake.answer('signIn', USER);
+    await actions.signIn();
+    expect(store.get()).toMatchObject({ user: USER, ended: null, screen: 'cases' });
+  });
+});
+
+describe('exports', () => {
+  it('builds the request with only what was given', async () => {
+    const { fake, actions } = shell({ screen: 'preview', thread: THREAD });
+    fake.answer('analysis.state', { kind: 'none' });
+    fake.answer('startExport', outcome('p1'));
+    await actions.startExport({ ...CHOICE, excludedIds: ['i2'] });
+    await actions.startExport({ ...CHOICE, displayNames: { owner: 'Ann' }, allowDuplicate: true });
+    expect(fake.called('startExport')).toEqual([
+      [{ threadId: THREAD.id, range: CHOICE.range, excludedIds: ['i2'] }],
+      [
+        {
+          threadId: THREAD.id,
+          range: CHOICE.range,
+          excludedIds: [],
+          displayNames: { owner: 'Ann' },
+          allowDuplicate: true,
+        },
+      ],
+    ]);
+  });
+
+  it('offers to save again only while the very selection exported is on screen', async () => {
+    const { fake, store, actions } = shell({ screen: 'preview', thread: THREAD });
+    fake.answer('caseRoom', null);
+    fake.fail('startExport', { kind: 'offline', code: 'unavailable', retrySave: true });
+    await actions.startExport(CHOICE);
+    expect(store.get().screen).toBe('preview');
+    expect(actions.retryOffered()).toBe(true);
+    // Leaving one message out and taking it back in makes new records: the offer is gone.
+    actions.changeSelection({ ...store.get().selection, excluded: new Set(['i1']) });
+    actions.changeSelection({ ...store.get().selection, excluded: new Set() });
+    expect(actions.retryOffered()).toBe(false);
+  });
+
+  it('a cancelled export returns to the preview silently; a saved one loads its panel', async () => {
+    const { fake, store, actions } = shell({ screen: 'preview', thread: THREAD });
+    fake.answer('caseRoom', null);
+    const exporting = actions.startExport(CHOICE);
+    expect(store.get().screen).toBe('exporting');
+    actions.cancelExport();
+    expect(store.get().cancelling).toBe(true);
+    fake.next('startExport').reject({ kind: 'cancelled', code: 'cancelled' });
+    await exporting;
+    expect(store.get()).toMatchObject({ screen: 'preview', exportFailure: null });
+    fake.answer('startExport', outcome('p1'));
+    await actions.startExport(CHOICE);
+    expect(store.get().screen).toBe('done');
+    expect(store.get().analysis).toEqual({ pdfId: 'p1', state: null, since: 1_000 });
+    fake.next('analysis.state').resolve({ kind: 'declined' });
+    await flush();
+    expect(store.get().analysis?.state).toEqual({ kind: 'declined' });
+  });
+
+  it('a JSON retry answer replaces only the same export, and its failure stays with it', async () => {
+    const { fake, store, actions } = shell({ screen: 'done', outcome: outcome('p1', false) });
+    const retry = actions.retryJson();
+    expect(store.get().retrying).toBe(true);
+    store.update({ outcome: outcome('p2', false) });
+    fake.next('retryJson').resolve(outcome('p1'));
+    await retry;
+    expect(store.get().outcome?.pdf.documentId).toBe('p2');
+    fake.fail('retryJson', { kind: 'offline', code: 'unavailable' });
+    await actions.retryJson();
+    expect(store.get().retryFailure).toEqual({
+      pdfId: 'p2',
+      text: 'You appear to be offline. Connect to the internet and try again.',
+    });
+    expect(store.get().retrying).toBe(false);
+  });
+
+  it('an analysis that answers session-expired ends the session', async () => {
+    const { fake, store, actions } = shell({ screen: 'done', outcome: outcome('p1') });
+    store.update({
+      analysis: { pdfId: 'p1', state: { kind: 'offer', estimate: '$1.00' }, since: 0 },
+    });
+    fake.answer('analysis.run', { kind: 'session-expired' });
+    await actions.runAnalysis();
+    expect(store.get()).toMatchObject({
+      screen: 'signin',
+      ended: 'expired',
+      outcome: null,
+      user: null,
+    });
+    expect(store.get().selection).toBe(FRESH_SELECTION);
+  });
+});

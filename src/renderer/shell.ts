@@ -1,0 +1,723 @@
+/**
+ * The shell's state and every action that changes it. The state lives in one store; the screens
+ * only show it and report the user's actions, which arrive here as named actions. Each action
+ * makes the UI API calls that belong to it and decides which screen follows each answer.
+ */
+import type {
+  AnalysisState,
+  AppInfo,
+  CaseRoomView,
+  CaseSummary,
+  ExportOutcome,
+  ExportProgress,
+  ExportRequest,
+  LinkKind,
+  OpenedBackupView,
+  OpenProgress,
+  QuorvelApi,
+  SessionUser,
+  UiFailure,
+} from '../shared/uiApi.js';
+import type { SmsThread } from '../shared/sms/types.js';
+import type { BackupCard } from '../shared/types.js';
+import type { DisplayNames, ExportRange } from '../shared/uiApi.js';
+import { copy } from './copy.js';
+import { asFailure, failureText } from './guards.js';
+import { FRESH_SELECTION, type Selection } from './selection.js';
+
+export const SCREENS = [
+  'loading',
+  'signin',
+  'cases',
+  'backups',
+  'howto',
+  'fda',
+  'password',
+  'reading',
+  'threads',
+  'preview',
+  'exporting',
+  'done',
+  'about',
+] as const;
+export type Screen = (typeof SCREENS)[number];
+
+/** The rail step each screen belongs to; -1: no rail. */
+export const STEP_OF: Record<Screen, number> = {
+  loading: -1,
+  signin: -1,
+  cases: 0,
+  backups: 1,
+  howto: 1,
+  fda: 1,
+  password: 1,
+  reading: 1,
+  threads: 2,
+  preview: 2,
+  exporting: 3,
+  done: 3,
+  about: -1,
+};
+
+export const BUSY_SCREENS: ReadonlySet<Screen> = new Set(['reading', 'exporting', 'loading']);
+
+/** How long the "finish first" text of a refused restart stands. */
+export const UPDATE_REFUSED_MS = 8_000;
+
+export type Ended = 'expired' | 'crashed';
+
+export interface AnalysisPanel {
+  pdfId: string;
+  state: AnalysisState | null;
+  since: number;
+}
+
+export interface RetryFailure {
+  pdfId: string;
+  text: string;
+}
+
+export interface ShellState {
+  appInfo: AppInfo | null;
+  updateReady: boolean;
+  updateRefused: boolean;
+  aboutFrom: Screen | null;
+  noticesFailed: boolean;
+  screen: Screen;
+  user: SessionUser | null;
+  signingIn: boolean;
+  signInFailure: UiFailure | null;
+  ended: Ended | null;
+  chosenCase: CaseSummary | null;
+  pendingCase: CaseSummary | null;
+  choosingCase: string | null;
+  caseFailure: UiFailure | null;
+  room: CaseRoomView | null;
+  backups: BackupCard[] | null;
+  backupsLoading: boolean;
+  backupsFailure: UiFailure | null;
+  folderEmpty: boolean;
+  folderBlocked: boolean;
+  choosingFolder: boolean;
+  backup: BackupCard | null;
+  passwordFailure: UiFailure | null;
+  unlocking: boolean;
+  opened: OpenedBackupView | null;
+  openingThread: string | null;
+  threadFailure: UiFailure | null;
+  thread: SmsThread | null;
+  selection: Selection;
+  exportFailure: UiFailure | null;
+  unsavedFor: Selection | null;
+  progress: ExportProgress | null;
+  openProgress: OpenProgress | null;
+  cancelling: boolean;
+  outcome: ExportOutcome | null;
+  retrying: boolean;
+  retryFailure: RetryFailure | null;
+  analysis: AnalysisPanel | null;
+  openRun: number;
+}
+
+export const INITIAL_STATE: ShellState = Object.freeze({
+  appInfo: null,
+  updateReady: false,
+  updateRefused: false,
+  aboutFrom: null,
+  noticesFailed: false,
+  screen: 'loading',
+  user: null,
+  signingIn: false,
+  signInFailure: null,
+  ended: null,
+  chosenCase: null,
+  pendingCase: null,
+  choosingCase: null,
+  caseFailure: null,
+  room: null,
+  backups: null,
+  backupsLoading: false,
+  backupsFailure: null,
+  folderEmpty: false,
+  folderBlocked: false,
+  choosingFolder: false,
+  backup: null,
+  passwordFailure: null,
+  unlocking: false,
+  opened: null,
+  openingThread: null,
+  threadFailure: null,
+  thread: null,
+  selection: FRESH_SELECTION,
+  exportFailure: null,
+  unsavedFor: null,
+  progress: null,
+  openProgress: null,
+  cancelling: false,
+  outcome: null,
+  retrying: false,
+  retryFailure: null,
+  analysis: null,
+  openRun: 0,
+});
+
+/** What `resetAll` clears: everything of the account. */
+const ACCOUNT_CLEARED: Partial<ShellState> = {
+  user: null,
+  chosenCase: null,
+  pendingCase: null,
+  room: null,
+  backups: null,
+  backup: null,
+  opened: null,
+  thread: null,
+  outcome: null,
+  analysis: null,
+  caseFailure: null,
+  backupsFailure: null,
+  passwordFailure: null,
+  threadFailure: null,
+  exportFailure: null,
+  unsavedFor: null,
+  selection: FRESH_SELECTION,
+};
+
+/** The one place the shell's state is kept; the page draws it through `subscribe`. */
+export class ShellStore {
+  private current: ShellState;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: ShellState = INITIAL_STATE) {
+    this.current = initial;
+  }
+
+  readonly get = (): ShellState => this.current;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  update(patch: Partial<ShellState>): void {
+    this.current = { ...this.current, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Whether the current screen counts as busy. */
+export function isBusy(state: ShellState): boolean {
+  return BUSY_SCREENS.has(state.screen);
+}
+
+/** A new export started now would delete the JSON file that the last one could not save. */
+export function dropsUnsavedJson(state: ShellState, chosen: CaseSummary): boolean {
+  return (
+    state.outcome !== null &&
+    state.outcome.json === null &&
+    state.chosenCase !== null &&
+    chosen.id !== state.chosenCase.id
+  );
+}
+
+/** Restart to update is held back while the UI can see work that must finish first. */
+export function restartBlocked(state: ShellState): boolean {
+  return (
+    state.screen === 'exporting' || state.retrying || state.analysis?.state?.kind === 'running'
+  );
+}
+
+/** How the session ended by itself, from the failure that said so. */
+export function sessionEndOf(failure: UiFailure): Ended {
+  return failure.code === 'session-gone' ? 'crashed' : 'expired';
+}
+
+/** What the preview hands over for an export. */
+export interface ExportChoice {
+  range: ExportRange;
+  excludedIds: string[];
+  displayNames?: DisplayNames;
+  allowDuplicate: boolean;
+}
+
+export interface ShellOptions {
+  now?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+export type ShellActions = ReturnType<typeof createShellActions>;
+
+export function createShellActions(api: QuorvelApi, store: ShellStore, options: ShellOptions = {}) {
+  const get = store.get;
+  const set = (patch: Partial<ShellState>) => store.update(patch);
+  const now = options.now ?? (() => Date.now());
+  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer =
+    options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  let refusedTimer: unknown;
+
+  const resetAll = () => set(ACCOUNT_CLEARED);
+
+  /** Takes the failures that belong to no one screen; true when it took this one. */
+  const handleGlobal = (failure: UiFailure): boolean => {
+    if (failure.kind === 'session-expired') {
+      set({ openRun: get().openRun + 1 });
+      resetAll();
+      set({ ended: sessionEndOf(failure), screen: 'signin' });
+      return true;
+    }
+    if (failure.code === 'reader-stopped' || failure.code === 'not-open') {
+      set({ opened: null, thread: null, backupsFailure: failure, screen: 'backups' });
+      return true;
+    }
+    return false;
+  };
+
+  const go = (screen: Screen) => set({ screen });
+
+  const listBackups = async () => {
+    set({ backupsLoading: true, backupsFailure: null, folderEmpty: false });
+    try {
+      const listing = await api.listBackups();
+      set({ backups: listing.backups, folderBlocked: listing.folderBlocked });
+      if (listing.needsFullDiskAccess) go('fda');
+    } catch (thrown) {
+      const failure = asFailure(thrown);
+      if (!handleGlobal(failure)) set({ backupsFailure: failure });
+    } finally {
+      set({ backupsLoading: false });
+    }
+  };
+
+  const readRoom = async () => {
+    try {
+      set({ room: await api.caseRoom() });
+    } catch {
+      set({ room: null });
+    }
+  };
+
+  const showAnalysis = (pdfId: string, state: AnalysisState) => {
+    const panel = get().analysis;
+    if (panel === null || panel.pdfId !== pdfId) return;
+    set({ analysis: { ...panel, state } });
+  };
+
+  const analysisExpired = (state: AnalysisState): boolean =>
+    state.kind === 'session-expired' &&
+    handleGlobal({ kind: 'session-expired', code: 'not-signed-in' });
+
+  const followRun = async (pdfId: string) => {
+    try {
+      const state = await api.analysis.run();
+      if (!analysisExpired(state)) showAnalysis(pdfId, state);
+    } catch {
+      showAnalysis(pdfId, { kind: 'error', message: copy.errors.generic });
+    }
+  };
+
+  const loadAnalysis = async (pdfId: string) => {
+    set({ analysis: { pdfId, state: null, since: now() } });
+    try {
+      const state = await api.analysis.state();
+      if (analysisExpired(state)) return;
+      showAnalysis(pdfId, state);
+      if (state.kind === 'running') await followRun(pdfId);
+    } catch {
+      showAnalysis(pdfId, { kind: 'none' });
+    }
+  };
+
+  const saved = (outcome: ExportOutcome) => {
+    set({ outcome, retryFailure: null, unsavedFor: null, screen: 'done' });
+    void loadAnalysis(outcome.pdf.documentId);
+  };
+
+  const exportFailed = (thrown: unknown, exported: Selection) => {
+    const failure = asFailure(thrown);
+    if (handleGlobal(failure)) return;
+    set({
+      screen: 'preview',
+      unsavedFor: failure.retrySave === true ? exported : null,
+      exportFailure: failure.kind === 'cancelled' ? null : failure,
+    });
+    void readRoom();
+  };
+
+  const actions = {
+    handleGlobal,
+
+    async start() {
+      try {
+        set({ appInfo: await api.appInfo() });
+      } catch {
+        // The header simply shows no version.
+      }
+      try {
+        const user = await api.currentUser();
+        set({ user, screen: user === null ? 'signin' : 'cases' });
+      } catch {
+        set({ screen: 'signin' });
+      }
+    },
+
+    /** Subscribes to the four events; answers the function that removes them. */
+    subscribe(): () => void {
+      const removers = [
+        api.onExportProgress((progress) => set({ progress })),
+        api.onOpenProgress((openProgress) => set({ openProgress })),
+        api.onUpdateReady(() => set({ updateReady: true })),
+        api.onSessionEnded(() => {
+          handleGlobal({ kind: 'session-expired', code: 'session-gone' });
+        }),
+      ];
+      return () => {
+        for (const remove of removers) remove();
+      };
+    },
+
+    async signIn() {
+      set({ signingIn: true, signInFailure: null });
+      try {
+        const user = await api.signIn();
+        set({ user, ended: null, screen: 'cases' });
+      } catch (thrown) {
+        const failure = asFailure(thrown);
+        if (failure.kind !== 'cancelled') set({ signInFailure: failure });
+      } finally {
+        set({ signingIn: false });
+      }
+    },
+
+    cancelSignIn() {
+      api.cancelSignIn().catch(() => undefined);
+    },
+
+    async signOut() {
+      set({ openRun: get().openRun + 1 });
+      try {
+        await api.signOut();
+      } catch {
+        // Signed out here either way.
+      }
+      resetAll();
+      set({ ended: null, screen: 'signin' });
+    },
+
+    async chooseCase(chosen: CaseSummary, confirmed = false) {
+      if (!confirmed && dropsUnsavedJson(get(), chosen)) {
+        set({ pendingCase: chosen });
+        return;
+      }
+      set({ pendingCase: null, caseFailure: null, choosingCase: chosen.id });
+      try {
+        await api.chooseCase(chosen.id);
+        if (chosen.id !== get().chosenCase?.id) {
+          set({
+            room: null,
+            outcome: null,
+            analysis: null,
+            thread: null,
+            selection: FRESH_SELECTION,
+          });
+        }
+        set({ chosenCase: chosen });
+        if (get().opened !== null) go('threads');
+        else {
+          go('backups');
+          void listBackups();
+        }
+      } catch (thrown) {
+        const failure = asFailure(thrown);
+        if (!handleGlobal(failure)) set({ caseFailure: failure });
+      } finally {
+        set({ choosingCase: null });
+      }
+    },
+
+    /** "Stay" on the drop-JSON warning. */
+    stayWithJson() {
+      set({ pendingCase: null, screen: 'done' });
+    },
+
+    /** "Start anyway" on the drop-JSON warning. */
+    async startAnyway() {
+      const pending = get().pendingCase;
+      if (pending !== null) await actions.chooseCase(pending, true);
+    },
+
+    listBackups,
+
+    async chooseFolder() {
+      const before = new Set((get().backups ?? []).map((card) => card.id));
+      set({ choosingFolder: true, folderEmpty: false, backupsFailure: null });
+      try {
+        const chosen = await api.chooseBackupFolder();
+        if (chosen !== null) {
+          set({
+            backups: chosen.backups,
+            folderBlocked: chosen.folderBlocked,
+            folderEmpty: !chosen.backups.some((card) => !before.has(card.id)),
+          });
+        }
+      } catch (thrown) {
+        const failure = asFailure(thrown);
+        if (!handleGlobal(failure)) set({ backupsFailure: failure });
+      } finally {
+        set({ choosingFolder: false });
+      }
+    },
+
+    pickBackup(card: BackupCard) {
+      set({ backup: card, passwordFailure: null });
+      if (card.encrypted) go('password');
+      else void actions.openBackup(null);
+    },
+
+    async openBackup(password: string | null) {
+      const backup = get().backup;
+      if (backup === null) return;
+      const run = get().openRun + 1;
+      set({
+        openRun: run,
+        unlocking: password !== null,
+        openProgress: null,
+        passwordFailure: null,
+        backupsFailure: null,
+        opened: null,
+        thread: null,
+        screen: 'reading',
+      });
+      try {
+        const opened = await api.openBackup(backup.id, password);
+        if (get().openRun !== run) return;
+        set({ opened, selection: FRESH_SELECTION, threadFailure: null, screen: 'threads' });
+      } catch (thrown) {
+        if (get().openRun !== run) return;
+        const failure = asFailure(thrown);
+        if (handleGlobal(failure)) return;
+        if (failure.kind === 'cancelled') go(backup.encrypted ? 'password' : 'backups');
+        else if (failure.code === 'wrong-password' || failure.code === 'password-required')
+          set({ passwordFailure: failure, screen: 'password' });
+        else set({ backupsFailure: failure, screen: 'backups' });
+      }
+    },
+
+    cancelOpen() {
+      api.cancelOpen().catch(() => undefined);
+    },
+
+    /** "Back" on the password screen and "Choose a backup" on the guide: no new listing. */
+    toPicker() {
+      go('backups');
+    },
+
+    showHowTo() {
+      go('howto');
+    },
+
+    /** "Look for backups again" and "Choose another backup": back to the picker, listing again. */
+    lookAgainFromElsewhere() {
+      go('backups');
+      void listBackups();
+    },
+
+    async openThread(id: string) {
+      set({ openingThread: id, threadFailure: null, exportFailure: null });
+      try {
+        const thread = await api.getThread(id);
+        if (thread.id !== get().thread?.id) set({ selection: FRESH_SELECTION });
+        set({ thread, screen: 'preview' });
+        void readRoom();
+      } catch (thrown) {
+        const failure = asFailure(thrown);
+        if (!handleGlobal(failure)) set({ threadFailure: failure });
+      } finally {
+        set({ openingThread: null });
+      }
+    },
+
+    readRoom,
+
+    backToThreads() {
+      go('threads');
+    },
+
+    changeSelection(selection: Selection) {
+      set({ selection });
+    },
+
+    async startExport(choice: ExportChoice) {
+      const thread = get().thread;
+      if (thread === null) return;
+      set({ exportFailure: null, progress: null, cancelling: false, screen: 'exporting' });
+      const request: ExportRequest = {
+        threadId: thread.id,
+        range: choice.range,
+        excludedIds: choice.excludedIds,
+      };
+      if (choice.displayNames !== undefined) request.displayNames = choice.displayNames;
+      if (choice.allowDuplicate) request.allowDuplicate = true;
+      const exported = get().selection;
+      try {
+        saved(await api.startExport(request));
+      } catch (thrown) {
+        exportFailed(thrown, exported);
+      }
+    },
+
+    /** Whether "Try saving again" is offered for the selection on screen. */
+    retryOffered(state: ShellState = get()): boolean {
+      return state.exportFailure?.retrySave === true && state.unsavedFor === state.selection;
+    },
+
+    async retrySave() {
+      const exported = get().selection;
+      set({
+        exportFailure: null,
+        cancelling: false,
+        progress: { step: 'upload-pdf', label: copy.exporting.savingLabel },
+        screen: 'exporting',
+      });
+      try {
+        saved(await api.retrySave());
+      } catch (thrown) {
+        exportFailed(thrown, exported);
+      }
+    },
+
+    cancelExport() {
+      set({ cancelling: true });
+      api.cancelExport().catch(() => undefined);
+    },
+
+    async retryJson() {
+      const outcome = get().outcome;
+      if (outcome === null) return;
+      const pdfId = outcome.pdf.documentId;
+      set({ retrying: true, retryFailure: null });
+      try {
+        const answer = await api.retryJson();
+        if (get().outcome?.pdf.documentId === pdfId) set({ outcome: answer });
+      } catch (thrown) {
+        const failure = asFailure(thrown);
+        if (!handleGlobal(failure))
+          set({ retryFailure: { pdfId, text: failureText(failure, copy.errors.generic) } });
+      } finally {
+        set({ retrying: false });
+      }
+    },
+
+    exportAnother() {
+      set({
+        outcome: null,
+        analysis: null,
+        thread: null,
+        selection: FRESH_SELECTION,
+        screen: 'threads',
+      });
+    },
+
+    openLink(kind: LinkKind) {
+      api.openLink(kind).catch(() => undefined);
+    },
+
+    async openNotices() {
+      set({ noticesFailed: false });
+      try {
+        await api.openLink('notices');
+      } catch {
+        set({ noticesFailed: true });
+      }
+    },
+
+    async restartToUpdate() {
+      set({ updateRefused: false });
+      try {
+        const answer = await api.restartToUpdate();
+        if (answer === 'busy') {
+          if (refusedTimer !== undefined) clearTimer(refusedTimer);
+          set({ updateRefused: true });
+          refusedTimer = setTimer(() => {
+            refusedTimer = undefined;
+            set({ updateRefused: false });
+          }, UPDATE_REFUSED_MS);
+        }
+      } catch {
+        // Nothing to show: the header keeps offering the restart.
+      }
+    },
+
+    about() {
+      set({ aboutFrom: get().screen, noticesFailed: false, screen: 'about' });
+    },
+
+    backFromAbout() {
+      const from = get().aboutFrom;
+      if (from === null || from === 'about') go(get().user !== null ? 'cases' : 'signin');
+      else go(from);
+    },
+
+    /** A step of the rail, 0 to 3. */
+    railStep(step: number) {
+      const state = get();
+      if (!railPressable(state, step)) return;
+      if (step === 0) go('cases');
+      else if (step === 1) {
+        go('backups');
+        if (state.backups === null) void listBackups();
+      } else if (step === 2) go('threads');
+      else go('done');
+    },
+
+    async runAnalysis() {
+      const panel = get().analysis;
+      if (panel === null) return;
+      set({ analysis: { pdfId: panel.pdfId, state: { kind: 'running' }, since: now() } });
+      await followRun(panel.pdfId);
+    },
+
+    declineAnalysis() {
+      const panel = get().analysis;
+      if (panel === null) return;
+      showAnalysis(panel.pdfId, { kind: 'declined' });
+      api.analysis.decline().catch(() => undefined);
+    },
+
+    /** The case list reads the cases itself each time it opens. */
+    listCases(): Promise<CaseSummary[]> {
+      return api.listCases();
+    },
+
+    copySupportDetails(): Promise<void> {
+      return api.copySupportDetails();
+    },
+  };
+  return actions;
+}
+
+export interface RailStepView {
+  label: string;
+  value: string | null;
+  empty: string;
+  current: boolean;
+  done: boolean;
+  pressable: boolean;
+}
+
+/** Whether a rail step can be pressed now. */
+export function railPressable(state: ShellState, step: number): boolean {
+  if (isBusy(state) || STEP_OF[state.screen] === step) return false;
+  switch (step) {
+    case 0:
+      return true;
+    case 1:
+      return state.chosenCase !== null;
+    case 2:
+      return state.opened !== null;
+    case 3:
+      return state.outcome !== null;
+    default:
+      return false;
+  }
+}
