@@ -181,6 +181,8 @@ function failureOf(
 describe('the flow over the real parts', () => {
   it('exports into the case: both documents stored, the PDF filed by the user, the JSON hash the one stored', async () => {
     const { flow, caseId, progress } = await signedInFlow('Whole');
+    // The application knows no per-case limit: the case's room is not told ahead.
+    expect(await flow.caseRoom()).toBeNull();
     const request = await openDemo(flow, false);
     const outcome = await flow.startExport(request);
     expect(outcome.json).not.toBeNull();
@@ -217,6 +219,25 @@ describe('the flow over the real parts', () => {
     });
     expect(calls).toEqual(before);
     expect(await caseDocuments(caseId)).toHaveLength(2);
+    // Asked for, a second copy is saved under the same name.
+    const second = await flow.startExport({ ...request, allowDuplicate: true });
+    expect(second.pdf.name).toBe(outcome.pdf.name);
+    expect(second.pdf.documentId).not.toBe(outcome.pdf.documentId);
+    expect(await caseDocuments(caseId)).toHaveLength(4);
+  });
+
+  it('an analysis run that finds the sign-in gone ends the session: the backup is closed and wiped', async () => {
+    const { flow } = await signedInFlow('Expired');
+    const request = await openDemo(flow, false);
+    await flow.startExport(request);
+    expect((await flow.analysis.state()).kind).toBe('offer');
+    expect(await readdir(sessions)).toHaveLength(1);
+    // The sign-in goes away behind the flow's back.
+    await session.bridge.signOut();
+    await expect(flow.analysis.run()).resolves.toEqual({ kind: 'session-expired' });
+    expect(await flow.analysis.state()).toEqual({ kind: 'none' });
+    expect(await readdir(sessions)).toEqual([]);
+    await expect(flow.getThread(request.threadId)).rejects.toMatchObject({ code: 'no-backup' });
   });
 
   it.each([
@@ -225,7 +246,7 @@ describe('the flow over the real parts', () => {
   ])(
     'a cancel during %s stops the export: nothing saved, no render folder left',
     async (step, tag) => {
-      const { flow, caseId, progress, whenStep } = await signedInFlow(`Cancel${tag}`);
+      const { flow, fakes, caseId, progress, whenStep } = await signedInFlow(`Cancel${tag}`);
       const request = await openDemo(flow, false);
       whenStep(step, () => void flow.cancelExport());
       await expect(failureOf(flow, 'export', flow.startExport(request))).resolves.toEqual({
@@ -239,6 +260,10 @@ describe('the flow over the real parts', () => {
       expect(await renderFolders()).toEqual([]);
       // A cancelled export is no failure for the support details.
       await flow.copySupportDetails();
+      expect(fakes.clipboard.at(-1)!.split('\n').slice(2)).toEqual(['Step: none', 'Error: none']);
+      // The cancel belonged to that export: the next one runs through.
+      if (step === 'attachments')
+        await expect(flow.startExport(request)).resolves.toMatchObject({ messageCount: 11 });
     },
   );
 

@@ -1,6 +1,6 @@
-// The flow's backup operations against the built reader process and a fixture backup; the
-// session page, the pipeline's save stage and the analysis controller are typed fakes until
-// they land.
+// The flow's backup operations against the built reader process and fixture backups; the session
+// page, the pipeline's save stage and the analysis controller are typed fakes here (the flow over
+// all of them for real is test/flow.service.test.ts).
 import { mkdir, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
