@@ -59,7 +59,12 @@ beforeAll(async () => {
   token = await localService.customToken(AVERY.uid);
 }, 120_000);
 
+/** The cases this file made; they go at its end, so that Avery's case list is as seeded. */
+const madeCases: string[] = [];
+
 afterAll(async () => {
+  for (const id of madeCases)
+    await localService.store.deleteDocument(`cases/${id}`).catch(() => undefined);
   await localService.online().catch(() => undefined);
   await localService.faults.clear().catch(() => undefined);
   await reader?.stop();
@@ -80,6 +85,7 @@ async function newCase(tag: string): Promise<string> {
     createdAt: new Date(),
     updatedAt: new Date(),
   });
+  madeCases.push(id);
   return id;
 }
 
