@@ -288,8 +288,8 @@ describe('the flow over the real parts', () => {
     } finally {
       await localService.faults.clear();
     }
-    expect(failure).toMatchObject({ retrySave: true });
-    expect(failure?.kind).not.toBe('cancelled');
+    // Storage's own code for a refused upload passes on; the built export can be saved again.
+    expect(failure).toEqual({ kind: 'failed', code: 'storage/unauthorized', retrySave: true });
     expect(await caseDocuments(caseId)).toEqual([]);
 
     await flow.copySupportDetails();
