@@ -427,6 +427,8 @@ describe('a whole run', () => {
       token,
       idToken,
       ...bodies,
+      DEMO_SETTINGS.exportContact,
+      DEMO_SETTINGS.owner,
       ...backupPaths,
       'Library/SMS',
       work,
