@@ -15,7 +15,7 @@ import { isOfflineError } from '../shared/offline.js';
 import { BUILT_IN_SETTINGS } from '../shared/settings.js';
 import { AnalysisController, analysisNote, type AnalysisSession } from './analysis.js';
 import type { HttpClient } from './api.js';
-import type { BuildDeps } from './export/exportThread.js';
+import type { AttachmentReader, BuildDeps } from './export/exportThread.js';
 import { printSizedImage } from './export/images.js';
 import { renderPdf } from './export/pdf.js';
 import {
@@ -27,7 +27,6 @@ import {
 } from './export/saveExport.js';
 import type { ExportPipeline, FlowAnalysis, FlowRules } from './flowDeps.js';
 import type { ImageFactory, PagePrinter } from './platform/types.js';
-import type { AttachmentReader } from './export/exportThread.js';
 import type { UploadDeps, UploadSession } from './upload/uploadCaseDocument.js';
 
 /** The session bridge's calls the export and the analysis make. */
