@@ -1,8 +1,9 @@
 /**
- * Typed stand-ins for the flow's dependencies that have not landed yet (the session bridge's
- * page, the export pipeline's save stage, the analysis controller, the plan rules, the system).
- * Each records what it was asked and can be told to wait or to fail, so tests can order events.
- * Swap each for the real component as it lands.
+ * Typed stand-ins for the flow's dependencies (the session bridge's page, the export pipeline's
+ * save stage, the analysis controller, the plan rules, the system). Each records what it was
+ * asked and can be told to wait or to fail, so tests can order events the real components give
+ * no hold on. Any of them can be replaced by the real one through `fakeDeps`' overrides, as
+ * test/flow.service.test.ts does with every part but the system and the UI events.
  */
 import type { ReaderOpenResult } from '../src/main/readerResults.js';
 import type {

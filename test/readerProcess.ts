@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { ReaderReply } from '../src/shared/rpc.js';
 import { readerForkArgs } from '../src/worker/forkArgs.js';
+import type { ChildProcessHandle } from '../src/main/platform/types.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const READER_SCRIPT = path.join(ROOT, 'dist', 'worker', 'reader.js');
@@ -150,4 +151,34 @@ export function startReader(
   backupRoots: readonly string[] = [],
 ): ReaderProcess {
   return forkReader(readerForkArgs(sessionRoot, backupRoots));
+}
+
+/**
+ * A start function for a `ReaderClient`: the reader started as the adapter starts it, but with
+ * everything it writes to its standard output and error kept in `lines`.
+ */
+export function capturedReaderStart(
+  lines: string[],
+  roots: readonly string[],
+): (sessions: string) => ChildProcessHandle {
+  return (sessions) => {
+    const child = fork(READER_SCRIPT, readerForkArgs(sessions, roots), {
+      serialization: 'advanced',
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      execArgv: [],
+    });
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => lines.push(text));
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => lines.push(text));
+    return {
+      send: (message) =>
+        new Promise((resolve, reject) =>
+          child.send(message as never, (error) => (error ? reject(error) : resolve())),
+        ),
+      onMessage: (listener) => child.on('message', listener),
+      onExit: (listener) =>
+        child.once('exit', (code, signal) => listener(code ?? signal ?? 'unknown')),
+      onError: (listener) => child.on('error', () => listener('error')),
+      kill: () => child.kill(),
+    };
+  };
 }

@@ -222,4 +222,29 @@ describe('AnalysisController', () => {
     controller.reset();
     expect(controller.state()).toBeUndefined();
   });
+
+  it('a sign-in found gone ends the run at once as session-expired, without waiting to try again', async () => {
+    const waits: number[] = [];
+    let tokens = 0;
+    const deps = {
+      session: { currentUser: async () => null },
+      api: {
+        baseUrl: 'http://127.0.0.1:9',
+        getIdToken: async () => {
+          tokens++;
+          throw new SessionError('not-signed-in', 'x');
+        },
+      },
+      newPickToken: () => 'p',
+      now: () => 0,
+      sleep: async (ms: number) => void waits.push(ms),
+      supportAddress: 's',
+      log: { error: () => undefined },
+    } as unknown as AnalysisDeps;
+    const controller = new AnalysisController(deps);
+    controller.exportSaved(target());
+    expect(await controller.run()).toEqual({ kind: 'session-expired' });
+    expect(tokens).toBe(1);
+    expect(waits).toEqual([]);
+  });
 });

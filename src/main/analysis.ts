@@ -270,6 +270,8 @@ export async function analyzeTranscript(
         timeoutMs: ATTEMPT_TIMEOUT_MS,
         sleep: deps.sleep,
         now: deps.now,
+        // A sign-in that is gone stays gone: trying again only keeps the panel waiting.
+        isRetryable: (error) => !signInGone(error),
       },
     );
   } catch (error) {

@@ -95,6 +95,17 @@ describe('fetchWithRetry', () => {
     await expect(fetchWithRetry(failing.send, sleeps())).rejects.toBe(lost);
   });
 
+  it('gives up at once on a failure it is told is not worth another attempt', async () => {
+    const gone = new Error('gone');
+    const { send, calls } = sequence([gone, status(200)]);
+    const { waits, sleep } = sleeps();
+    await expect(
+      fetchWithRetry(send, { sleep, isRetryable: (error) => error !== gone }),
+    ).rejects.toBe(gone);
+    expect(calls).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
   it('aborts an attempt at its time limit and disarms it once the answer came', async () => {
     let signals = 0;
     const send = (signal: AbortSignal | undefined) => {

@@ -21,6 +21,8 @@ export interface RetryOptions {
   now?: () => number;
   /** Stops the attempts and the waits between them. */
   signal?: AbortSignal;
+  /** Whether a failed attempt is worth another; by default every one is. */
+  isRetryable?: (error: unknown) => boolean;
 }
 
 /** One attempt of the request, new each time; it must stop when the signal fires. */
@@ -90,6 +92,7 @@ export async function fetchWithRetry(
       response = await attemptOnce(send, options.timeoutMs ?? 0, options.signal);
     } catch (error) {
       if (last || options.signal?.aborted === true) throw error;
+      if (options.isRetryable?.(error) === false) throw error;
       await sleep(Math.min(wait, maxDelay));
       wait = Math.min(wait * multiplier, maxDelay);
       continue;

@@ -1,7 +1,6 @@
-// The flow's backup operations against the built reader process and a fixture backup; the
-// session page, the pipeline's save stage and the analysis controller are typed fakes until
-// they land.
-import { fork } from 'node:child_process';
+// The flow's backup operations against the built reader process and fixture backups; the session
+// page, the pipeline's save stage and the analysis controller are typed fakes here (the flow over
+// all of them for real is test/flow.service.test.ts).
 import { mkdir, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { readerForkArgs } from '../worker/forkArgs.js';
 import { SAMPLE_ADDRESS_BOOK } from '../../test/fixtures/addressBook.js';
 import { writeFullBackup, type FullBackupSpec } from '../../test/fixtures/fullBackup.js';
 import { fakeDeps } from '../../test/flowFakes.js';
-import { READER_SCRIPT, ensureReaderBuilt } from '../../test/readerProcess.js';
+import { READER_SCRIPT, capturedReaderStart, ensureReaderBuilt } from '../../test/readerProcess.js';
 import { Flow } from './flow.js';
 import { forkChildProcess } from './platform/chromium/childProcess.js';
 import type { ChildProcessHandle } from './platform/types.js';
@@ -201,30 +200,6 @@ describe('the flow over the reader process', () => {
   });
 });
 
-/** The reader started as the adapter does, but with its standard output and error captured. */
-function capturedStart(lines: string[]): Start {
-  return (sessions) => {
-    const child = fork(READER_SCRIPT, readerForkArgs(sessions, [root]), {
-      serialization: 'advanced',
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      execArgv: [],
-    });
-    child.stdout!.setEncoding('utf8').on('data', (text: string) => lines.push(text));
-    child.stderr!.setEncoding('utf8').on('data', (text: string) => lines.push(text));
-    return {
-      send: (message) =>
-        new Promise((resolve, reject) =>
-          child.send(message as never, (error) => (error ? reject(error) : resolve())),
-        ),
-      onMessage: (listener) => child.on('message', listener),
-      onExit: (listener) =>
-        child.once('exit', (code, signal) => listener(code ?? signal ?? 'unknown')),
-      onError: (listener) => child.on('error', () => listener('error')),
-      kill: () => child.kill(),
-    };
-  };
-}
-
 describe('logs', () => {
   it('carry no password, message text or path through sign-in, open, read, export and failures', async () => {
     const lines: string[] = [];
@@ -234,8 +209,10 @@ describe('logs', () => {
       }),
     );
     try {
-      const { flow, started, progress, ids } = await setup('logs', capturedStart(lines), (line) =>
-        lines.push(line),
+      const { flow, started, progress, ids } = await setup(
+        'logs',
+        capturedReaderStart(lines, [root]),
+        (line) => lines.push(line),
       );
       await flow.signIn();
       await flow

@@ -1,7 +1,7 @@
 // The flow against typed fakes of the session page, the export pipeline's save stage, the
-// analysis controller and the plan rules, none of which has landed yet: switch each group to the
-// real component when it does (the reader-backed operations run against the real reader in
-// flow.process.test.ts).
+// analysis controller and the plan rules: the orderings, guards and failure mappings that the
+// real components give no hold on (the reader-backed operations run against the real reader in
+// flow.process.test.ts, and the flow over every real part in test/flow.service.test.ts).
 import { describe, expect, it } from 'vitest';
 import { ReaderError, ReaderProcessError } from '../reader/errors.js';
 import { SessionError } from '../shared/session.js';

@@ -47,7 +47,7 @@ export interface ExportParams {
 /** A built export whose save failed: it carries the export and what stopped the save. */
 export interface ExportSaveFailure extends Error {
   readonly built: BuiltExport;
-  readonly cause: unknown;
+  readonly cause?: unknown;
 }
 
 /**

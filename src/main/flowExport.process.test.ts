@@ -1,6 +1,8 @@
 // The flow's export operations over the real build stage: the reader process reads and hashes
-// the photos, sharp sizes them, Chromium prints the PDF. The save stage is a typed fake until it
-// lands (switch `save` to the pipeline's `saveExport` then); the session page is a fake here.
+// the photos, sharp sizes them, Chromium prints the PDF. The save stage is a typed fake here, so
+// that a photo-heavy build runs without the service and a save can fail with an exact API error;
+// the export, its cancels and its retries over the real save stage and the local service are in
+// test/flow.service.test.ts.
 import { mkdir, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +27,6 @@ import { READER_SERVICE_NAME, ReaderClient } from './readerClient.js';
 
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
 const PHOTOS = 4;
-const OFFLINE = 'You appear to be offline. Connect to the internet and try again.';
 
 let work: string;
 let root: string;
@@ -73,13 +74,12 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.stop()));
 });
 
-/** What the fake save does with a built export: a failure to throw, or the data file failing. */
+/** What the fake save does with a built export: a failure to throw. */
 interface SaveScript {
   fail?: unknown;
-  jsonOffline?: boolean;
 }
 
-function saved(built: BuiltExport, script: SaveScript): SavedExport {
+function saved(built: BuiltExport): SavedExport {
   const json = {
     documentId: 'JSONDOC',
     name: built.names.json,
@@ -94,14 +94,13 @@ function saved(built: BuiltExport, script: SaveScript): SavedExport {
       contentHash: built.pdf.contentHash,
       pageCount: built.pdf.pageCount,
     },
-    json: script.jsonOffline ? null : json,
+    json,
     jsonLocal: {
       bytes: built.jsonBytes,
       name: built.names.json,
       size: built.jsonBytes.length,
       attempt: built.jsonSave,
     },
-    ...(script.jsonOffline ? { jsonError: OFFLINE } : {}),
     jsonSha256: built.jsonSha256,
     transcript: built.transcript,
     imagesOmitted: built.imagesOmitted,
@@ -131,7 +130,7 @@ async function setup(name: string) {
     saves.push(built);
     const step = script.next.shift() ?? {};
     if (step.fail !== undefined) throw step.fail;
-    return saved(built, step);
+    return saved(built);
   };
   fakes.deps.exporter.exportThread = async (params) => {
     const built = await buildExport(params, {
@@ -149,11 +148,7 @@ async function setup(name: string) {
   };
   fakes.deps.exporter.saveExport = (_case, _user, built) => save(built);
   const progress: string[] = [];
-  let onStep: ((step: string) => void) | undefined;
-  fakes.deps.events.exportProgress = (p) => {
-    progress.push(p.step);
-    onStep?.(p.step);
-  };
+  fakes.deps.events.exportProgress = (p) => progress.push(p.step) && undefined;
   const flow = new Flow(fakes.deps);
   await flow.chooseCase('c1');
   const [card] = (await flow.listBackups()).backups;
@@ -163,16 +158,9 @@ async function setup(name: string) {
     range: { from: null, to: null },
     excludedIds: [],
   };
-  const whenStep = (step: string, run: () => void) => {
-    onStep = (seen) => {
-      if (seen !== step) return;
-      onStep = undefined;
-      run();
-    };
-  };
   const renderFolders = async () =>
     (await readdir(sessions)).filter((entry) => entry.startsWith(RENDER_FOLDER_PREFIX));
-  return { flow, fakes, request, builds, saves, script, progress, whenStep, renderFolders };
+  return { flow, request, builds, saves, script, progress, renderFolders };
 }
 
 function failureOf(flow: Flow, step: 'export' | 'retry-save', run: Promise<unknown>) {
@@ -196,30 +184,6 @@ describe('export over the real build stage', () => {
     expect(await renderFolders()).toEqual([]);
   });
 
-  it('a cancel during the attachments stops the export before anything is printed or saved', async () => {
-    const { flow, request, saves, progress, whenStep } = await setup('cancel-attachments');
-    whenStep('attachments', () => void flow.cancelExport());
-    await expect(failureOf(flow, 'export', flow.startExport(request))).resolves.toEqual({
-      kind: 'cancelled',
-      code: 'cancelled',
-    });
-    expect(progress).not.toContain('pdf');
-    expect(saves).toEqual([]);
-    // The cancel belonged to that export: the next one runs through.
-    await expect(flow.startExport(request)).resolves.toMatchObject({ messageCount: 6 });
-  });
-
-  it('a cancel during the render aborts the print and leaves no render folder', async () => {
-    const { flow, request, saves, whenStep, renderFolders } = await setup('cancel-render');
-    whenStep('pdf', () => void flow.cancelExport());
-    await expect(failureOf(flow, 'export', flow.startExport(request))).resolves.toEqual({
-      kind: 'cancelled',
-      code: 'cancelled',
-    });
-    expect(saves).toEqual([]);
-    expect(await renderFolders()).toEqual([]);
-  });
-
   it('a save the service failed is saved again without building again', async () => {
     const { flow, request, builds, saves, script, progress } = await setup('retry-save');
     script.next = [{ fail: new ApiError(500, 'Request failed (500)', 'STORAGE_WRITE') }];
@@ -233,20 +197,5 @@ describe('export over the real build stage', () => {
     expect(builds).toHaveLength(1);
     expect(saves).toEqual([builds[0], builds[0]]);
     expect(progress.filter((step) => step === 'pdf')).toHaveLength(1);
-  });
-
-  it('a data file that failed offline is saved again with the hash the PDF prints', async () => {
-    const { flow, fakes, request, builds, script } = await setup('retry-json');
-    script.next = [{ jsonOffline: true }];
-    const first = await flow.startExport(request);
-    expect(first).toMatchObject({ json: null, jsonError: OFFLINE });
-    const after = await flow.retryJson();
-    expect(after.json).toEqual({
-      documentId: 'JSONDOC2',
-      name: builds[0]!.names.json,
-      sha256: builds[0]!.jsonSha256,
-    });
-    expect(after).not.toHaveProperty('jsonError');
-    expect(fakes.calls).toContain(`export:retryJson:${builds[0]!.names.json}`);
   });
 });

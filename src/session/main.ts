@@ -2,9 +2,13 @@
  * The session page's one script: sets up Firebase for the build's project, or for the local
  * emulators when the page's address asks for them, then hands the bridge script its call handler.
  */
-import { initializeApp } from 'firebase/app';
+import { initializeApp, setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import {
+  connectFirestoreEmulator,
+  getFirestore,
+  setLogLevel as setFirestoreLogLevel,
+} from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import {
   FACADE_FAILED_MESSAGE,
@@ -39,6 +43,10 @@ function settingsOfTheBuild(): BuildSettings {
 }
 
 function connect(emulators: boolean): FirebaseServices | undefined {
+  // Firebase's own log lines hold whole requests (a document's text, its storage path, the
+  // user's id) when a call fails: this page writes none of them to its console.
+  setLogLevel('silent');
+  setFirestoreLogLevel('silent');
   const options = emulators ? EMULATOR_CONFIG : buildConfig(settingsOfTheBuild());
   if (options === undefined) return undefined;
   const app = initializeApp(options);
