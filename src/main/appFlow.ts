@@ -1,69 +1,18 @@
 /**
- * The flow with the parts this build has: the session bridge, the reader, the browser sign-in,
- * the platform's system services and the UI events.
- *
- * TODO(lead): the export pipeline's save stage, the analysis controller and the plan rules are
- * not composed here yet; until they are, the stand-ins below refuse an export ("not-available")
- * and offer no analysis panel. Replace `PENDING_PARTS` with the real compositions.
+ * The flow with its parts: the session bridge, the reader, the export pipeline, the analysis
+ * panel and the rules, the browser sign-in, the platform's system services and the UI events.
  */
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { findUserParty } from '../shared/cases/partyRoles.js';
 import { LIBRARY_SOURCES, NOTICES_FILE_NAME } from '../shared/notices.js';
-import { isOfflineError } from '../shared/offline.js';
 import type { AppPlatform } from '../shared/uiApi.js';
 import { signInViaBrowser } from './auth/loopback.js';
-import type { BuiltExport } from './export/exportThread.js';
 import { Flow } from './flow.js';
-import type { ExportPipeline, FlowAnalysis, FlowDeps, FlowRules } from './flowDeps.js';
+import { appFlowParts } from './flowParts.js';
+import type { FlowDeps } from './flowDeps.js';
 import type { FlowParts } from './index.js';
 import { uiEventSender } from './ipc.js';
-
-class NotAvailableError extends Error {
-  override readonly name = 'NotAvailableError';
-  readonly code = 'not-available';
-  constructor() {
-    super('not-available');
-  }
-}
-
-class PendingSaveError extends Error {
-  override readonly name = 'ExportSaveError';
-  constructor(
-    readonly built: BuiltExport,
-    override readonly cause: unknown,
-  ) {
-    super('export-save');
-  }
-}
-
-const notAvailable = async (): Promise<never> => {
-  throw new NotAvailableError();
-};
-
-const PENDING_PARTS: { exporter: ExportPipeline; analysis: FlowAnalysis; rules: FlowRules } = {
-  exporter: {
-    exportThread: notAvailable,
-    saveExport: notAvailable,
-    retryJsonUpload: notAvailable,
-    ExportSaveError: PendingSaveError,
-  },
-  analysis: {
-    exportSaved: () => undefined,
-    reset: () => undefined,
-    state: () => undefined,
-    run: async () => undefined,
-    decline: () => undefined,
-    analyzing: () => false,
-  },
-  rules: {
-    documentLimits: { maxDocsPerCase: () => null, refusal: () => '' },
-    findUserParty: (caseData) => findUserParty(caseData) as Record<string, unknown> | undefined,
-    analysisNote: () => null,
-    isOfflineError,
-  },
-};
 
 function appPlatform(): AppPlatform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
@@ -91,7 +40,7 @@ export function makeAppFlow(parts: FlowParts, distFolder: string): Flow {
     noticesPath: noticesPath(platform.app.isPackaged, platform.app.resourcesPath, distFolder),
     session: parts.bridge,
     reader: parts.reader,
-    ...PENDING_PARTS,
+    ...appFlowParts(parts),
     signInViaBrowser: (signal) =>
       signInViaBrowser({
         baseUrl: config.baseUrl,
