@@ -1,5 +1,5 @@
-import { DOMParser } from '@xmldom/xmldom';
 import { execFileSync } from 'node:child_process';
+import { SaxesParser } from 'saxes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assembleBplist,
@@ -334,8 +334,25 @@ describe('parsePlist XML form', () => {
       '<dict><key>__proto__</key><true/></dict>',
       new Map([['__proto__', true]]),
     ],
+    [
+      'control characters Apple’s writer leaves in texts as they are',
+      '<dict><key>a\x01</key><string>\x00b\x1f\ufffe\uffff</string></dict>',
+      new Map([['a\x01', '\x00b\x1f\ufffe\uffff']]),
+    ],
+    [
+      // the first two blocks of 64 private-use characters are taken, so controls stand in from the third
+      'control characters beside private-use characters of plane 15',
+      '<string>\u{f0000}\x02\u{f0021}\u{f0040}\x1b\u{f0080}</string>',
+      '\u{f0000}\x02\u{f0021}\u{f0040}\x1b\u{f0080}',
+    ],
+    ['a comment and an instruction inside a text', '<string>a<!--x-->b<?pi y?>c</string>', 'abc'],
   ])('reads %s', (_name, body, expected) => {
     expect(parsePlist(xml(body))).toStrictEqual(expected);
+  });
+
+  it('keeps XML 1.0 line ends under a declaration of XML 1.1', () => {
+    const text = '<?xml version="1.1"?><plist><string>a\u2028b\u0085c\r\nd\re</string></plist>';
+    expect(parsePlist(Buffer.from(text))).toBe('a\u2028b\u0085c\nd\ne');
   });
 
   it('reads an Apple-style document with a byte order mark and CRLF line ends', () => {
@@ -376,6 +393,24 @@ describe('parsePlist XML form', () => {
     ],
     ['OpenStep text that mentions <plist', Buffer.from('<00> /* <plist */')],
     ['text that starts like a binary list', Buffer.from('bplist01<plist><true/></plist>')],
+    [
+      'a DOCTYPE with declarations of its own',
+      Buffer.from('<!DOCTYPE plist [<!ELEMENT plist ANY>]><plist><true/></plist>'),
+    ],
+    [
+      'a DOCTYPE public identifier without its system literal',
+      Buffer.from('<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN"><plist><true/></plist>'),
+    ],
+    ['"]]>" in a text', xml('<string>a]]>b</string>')],
+    ['a reference to character 0', xml('<string>&#0;</string>')],
+    ['a reference to a lone surrogate', xml('<string>&#xD800;</string>')],
+    ['a control character inside a tag', xml('<true\x01/>')],
+    [
+      'a control character when every private-use block of planes 15 and 16 is taken',
+      xml(
+        `<string>\x01${Array.from({ length: 2048 }, (_, i) => String.fromCodePoint(0xf0000 + 64 * i)).join('')}</string>`,
+      ),
+    ],
   ])('refuses %s', (_name, bytes) => {
     expectCorrupt(bytes);
   });
@@ -383,32 +418,32 @@ describe('parsePlist XML form', () => {
 
 describe('parsePlist XML size bounds', () => {
   it.each(['element', 'comment', 'entity'] as const)(
-    'reads %d pieces (%s) and refuses one more before building any tree',
+    'reads %d pieces (%s) and refuses one more',
     (piece) => {
       expect(() => parsePlist(wideXml(MAX_XML_NODES, piece))).not.toThrow();
-      const build = vi.spyOn(DOMParser.prototype, 'parseFromString');
+      expectCorrupt(wideXml(MAX_XML_NODES + 1, piece));
+    },
+  );
+
+  // the pieces that are not elements are counted before the parse, elements as they open
+  it.each(['comment', 'entity'] as const)(
+    'refuses more %ss than the limit before the document is parsed',
+    (piece) => {
+      const parse = vi.spyOn(SaxesParser.prototype, 'write');
       try {
-        expectCorrupt(wideXml(MAX_XML_NODES + 1, piece));
-        expect(build).not.toHaveBeenCalled();
+        // the <plist> and its one container, then one more than the limit of the piece itself
+        expectCorrupt(wideXml(MAX_XML_NODES + 3, piece));
+        expect(parse).not.toHaveBeenCalled();
       } finally {
-        build.mockRestore();
+        parse.mockRestore();
       }
     },
   );
 
-  it.each([MAX_DEPTH + 1, 100_000])(
-    'refuses %d nested arrays before building any tree',
-    (depth) => {
-      const build = vi.spyOn(DOMParser.prototype, 'parseFromString');
-      try {
-        expectCorrupt(deepXml(depth));
-        expect(build).not.toHaveBeenCalled();
-      } finally {
-        build.mockRestore();
-      }
-      expect(parsePlist(deepXml(MAX_DEPTH))).toBeDefined();
-    },
-  );
+  it.each([MAX_DEPTH + 1, 100_000])('refuses %d nested arrays', (depth) => {
+    expectCorrupt(deepXml(depth));
+    expect(parsePlist(deepXml(MAX_DEPTH))).toBeDefined();
+  });
 
   it('counts markup inside attribute values, comments and CDATA as the parser reads it', () => {
     const text =

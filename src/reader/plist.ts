@@ -4,7 +4,7 @@
  * nesting and object visits are bounded, reference cycles are refused, and every failure is the
  * one "corrupt-file" error.
  */
-import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
+import { SaxesParser } from 'saxes';
 import { ReaderError } from './errors.js';
 import { PlistDate, PlistUid, type PlistDict, type PlistValue } from './plistValue.js';
 
@@ -22,8 +22,8 @@ export const MAX_OBJECTS = 1_000_000;
 export const VISITS_PER_BYTE = 1;
 /**
  * The most pieces an XML list may hold: elements, comments, processing instructions, CDATA
- * sections, and entity or character references. An element costs about a kilobyte of memory in
- * the document tree, so this bounds the tree at around 100 MB; the largest real Info.plist or
+ * sections, declarations, and entity or character references. Each makes at most one value, so
+ * this bounds what a parse builds whatever the file's size; the largest real Info.plist or
  * Manifest.plist (every app of a full phone) holds a few tens of thousands.
  */
 export const MAX_XML_NODES = 100_000;
@@ -271,159 +271,249 @@ class BinaryReader {
 }
 
 // ---------- XML ----------
-// Parsed with xmldom and mapped here, not through the plist package built on it: that package
-// reads <real>1</real> and <integer>1</integer> as the same number, prints xmldom's complaints
-// (with excerpts of the input) to the console, goes on past non-fatal XML errors, skips <null/>
-// in arrays, and retries text that is not XML as an OpenStep list.
+// Read with saxes, a strict streaming parser (XML 1.0 well-formedness, the five predefined
+// entities and character references only, every error fatal), and mapped here to values as its
+// events arrive: no document tree is built, so a parse holds little more than the values it
+// gives, and a damaged document is refused where the damage is. Not through the plist package:
+// it reads <real>1</real> and <integer>1</integer> as the same number, prints its XML parser's
+// complaints (with excerpts of the input) to the console, goes on past non-fatal XML errors,
+// skips <null/> in arrays, and retries text that is not XML as an OpenStep list.
 
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-const CDATA_NODE = 4;
+/** Character data that may stand between the elements of a container. */
+const NOT_BLANK = /[^ \t\r\n]/;
 
-function stopOnAnyReport(): never {
-  throw corrupt();
+const PLIST = 0;
+const ARRAY = 1;
+const DICT = 2;
+const LEAF = 3;
+
+const LEAF_NAMES = new Set(['key', 'string', 'integer', 'real', 'true', 'false', 'date', 'data']);
+
+/** An element being read: the <plist>, an array, a dict, or a leaf gathering its text. */
+interface XmlFrame {
+  readonly kind: typeof PLIST | typeof ARRAY | typeof DICT | typeof LEAF;
+  readonly name: string;
+  /** The items of an array, or the one value of the <plist>. */
+  readonly items: PlistValue[];
+  readonly dict: PlistDict | undefined;
+  /** A dict's key read last, waiting for its value. */
+  key: string | undefined;
+  /** A leaf's texts and CDATA sections, joined. */
+  text: string;
 }
 
-// XML 1.0 line ends only; xmldom's default also rewrites U+0085, U+2028 and U+2029 inside texts
-function xml10LineEnds(text: string): string {
-  return text.replace(/\r\n?/g, '\n');
-}
+const NO_ITEMS: PlistValue[] = [];
 
-const GT = 0x3e; // >
-const SLASH = 0x2f;
-const BANG = 0x21;
-const QUESTION = 0x3f;
-const DOUBLE_QUOTE = 0x22;
-const SINGLE_QUOTE = 0x27;
+/**
+ * Builds the values from the parser's events. The pieces that are not elements are counted before
+ * the parse, each element as it opens, and each element's nesting is checked before it is
+ * opened: a document beyond either limit is refused having built no more than the limit allows.
+ */
+class XmlBuilder {
+  private readonly stack: XmlFrame[] = [];
+  root: PlistValue | undefined;
+  /** Gives a leaf's text back the characters that stood in for the parse (see `standIns`). */
+  restore: ((text: string) => string) | undefined;
 
-/** Where the start tag at `at` ends: its first ">" outside a quoted attribute value, or -1. */
-function startTagEnd(text: string, at: number): number {
-  let quote = 0;
-  for (let i = at + 1; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (quote !== 0) {
-      if (c === quote) quote = 0;
-    } else if (c === DOUBLE_QUOTE || c === SINGLE_QUOTE) quote = c;
-    else if (c === GT) return i;
-    else if (c === 0x3c) return -1; // < cannot stand in a tag
+  /** `pieces`: those of the whole document that are not elements, counted first. */
+  constructor(private pieces: number) {
+    if (pieces > MAX_XML_NODES) throw corrupt();
   }
-  return -1;
+
+  open(name: string): void {
+    if (++this.pieces > MAX_XML_NODES) throw corrupt();
+    const stack = this.stack;
+    if (stack.length >= MAX_XML_NESTING) throw corrupt();
+    const parent = stack[stack.length - 1];
+    let kind: XmlFrame['kind'];
+    if (parent === undefined) {
+      if (name !== 'plist') throw corrupt();
+      kind = PLIST;
+    } else {
+      if (parent.kind === LEAF) throw corrupt(); // an element inside a text
+      if (parent.kind === PLIST && parent.items.length !== 0) throw corrupt(); // a second root
+      // a dict alternates <key> and value; "key" is no value, and <null/> is none either
+      if ((parent.kind === DICT && parent.key === undefined) !== (name === 'key')) throw corrupt();
+      if (name === 'array') kind = ARRAY;
+      else if (name === 'dict') kind = DICT;
+      else if (LEAF_NAMES.has(name)) kind = LEAF;
+      else throw corrupt(); // <null/>, a nested <plist>, anything unknown
+    }
+    stack.push({
+      kind,
+      name,
+      items: kind === ARRAY || kind === PLIST ? [] : NO_ITEMS,
+      dict: kind === DICT ? new Map() : undefined,
+      key: undefined,
+      text: '',
+    });
+  }
+
+  text(text: string): void {
+    const frame = this.stack[this.stack.length - 1];
+    // outside the root element the parser itself refuses anything but whitespace
+    if (frame === undefined) return;
+    if (frame.kind === LEAF) frame.text += text;
+    else if (NOT_BLANK.test(text)) throw corrupt();
+  }
+
+  close(): void {
+    const frame = this.stack.pop();
+    if (frame === undefined) throw corrupt();
+    const parent = this.stack[this.stack.length - 1];
+    if (parent === undefined) {
+      if (frame.items.length !== 1) throw corrupt();
+      this.root = frame.items[0];
+      return;
+    }
+    let value: PlistValue;
+    if (frame.kind === ARRAY) value = frame.items;
+    else if (frame.dict !== undefined) {
+      if (frame.key !== undefined) throw corrupt(); // a key without a value
+      value = frame.dict;
+    } else {
+      const text = this.restore === undefined ? frame.text : this.restore(frame.text);
+      if (frame.name === 'key') {
+        parent.key = text;
+        return;
+      }
+      value = leafValue(frame.name, text);
+    }
+    if (parent.dict !== undefined) {
+      const key = parent.key!;
+      if (!parent.dict.has(key)) parent.dict.set(key, value);
+      parent.key = undefined;
+    } else parent.items.push(value);
+  }
 }
 
-/** The index of the last character of `close` found after `from`, or -1. */
-function endOf(text: string, close: string, from: number): number {
-  const at = text.indexOf(close, from);
-  return at === -1 ? -1 : at + close.length - 1;
+function leafValue(name: string, text: string): PlistValue {
+  switch (name) {
+    case 'string':
+      return text;
+    case 'integer':
+      return xmlInteger(text);
+    case 'real':
+      return xmlReal(text);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    case 'date':
+      return xmlDate(text);
+    default:
+      return xmlData(text);
+  }
 }
 
 /**
- * Counts the document's nodes and measures its element nesting before any tree is built, in one
- * pass that holds nothing: a document beyond either limit is refused at the cost of reading its
- * text once. It only has to count at least what the parser would build; the parser still
- * decides whether the document is well formed.
+ * The pieces of the document other than elements, counted by what starts them: "&" a reference,
+ * "<!" a comment, CDATA section or declaration, "<?" a processing instruction or the XML
+ * declaration. One such text inside a comment, a CDATA section or an attribute value counts too,
+ * to keep this a few quick searches; it stops once the count is beyond the limit.
  */
-function checkXmlSize(text: string): void {
-  // every "&" may start a reference (one in an attribute value is counted too, to keep this simple)
-  let nodes = 0;
-  for (let amp = text.indexOf('&'); amp !== -1; amp = text.indexOf('&', amp + 1)) {
-    if (++nodes > MAX_XML_NODES) throw corrupt();
+function countNonElements(text: string): number {
+  let count = 0;
+  for (const start of ['&', '<!', '<?']) {
+    for (let at = text.indexOf(start); at !== -1; at = text.indexOf(start, at + 1))
+      if (++count > MAX_XML_NODES) return count;
   }
-  let nesting = 0;
-  for (let at = text.indexOf('<'); at !== -1;) {
-    const next = text.charCodeAt(at + 1);
-    if (next !== SLASH && ++nodes > MAX_XML_NODES) throw corrupt();
-    let end: number;
-    if (next === SLASH) {
-      nesting--;
-      end = text.indexOf('>', at);
-    } else if (text.startsWith('<!--', at)) end = endOf(text, '-->', at + 4);
-    else if (text.startsWith('<![CDATA[', at)) end = endOf(text, ']]>', at + 9);
-    else if (next === BANG || next === QUESTION) end = text.indexOf('>', at);
-    else {
-      end = startTagEnd(text, at);
-      if (nesting + 1 > MAX_XML_NESTING) throw corrupt();
-      if (end !== -1 && text.charCodeAt(end - 1) !== SLASH) nesting++;
-    }
-    if (end === -1) throw corrupt(); // unterminated markup
-    at = text.indexOf('<', end + 1);
-  }
+  return count;
+}
+
+function stopOnAnyError(): never {
+  throw corrupt();
+}
+
+const PUBID_LITERAL = `(?:"[-'()+,./:=?;!*#@$_% \\n\\ra-zA-Z0-9]*"|'[-()+,./:=?;!*#@$_% \\n\\ra-zA-Z0-9]*')`;
+const SYSTEM_LITERAL = `(?:"[^"]*"|'[^']*')`;
+/** A character of planes 1 to 14 as its surrogate pair: planes 15 and 16 are for private use. */
+const ASTRAL_NAME_CHARACTER = '[\\ud800-\\udb7f][\\udc00-\\udfff]';
+/**
+ * What may follow "<!DOCTYPE": the root's name and an external identifier, as Apple writes it.
+ * A subset of declarations inside the document is refused: none of its entities or defaults is
+ * taken, and a list never needs one.
+ */
+const DOCTYPE = new RegExp(
+  `^[ \\t\\n]+(?:[A-Za-z_:\\u00c0-\\ud7ff\\uf900-\\ufffd]|${ASTRAL_NAME_CHARACTER})` +
+    `(?:[-.0-9A-Za-z_:\\u00b7\\u00c0-\\ud7ff\\uf900-\\ufffd]|${ASTRAL_NAME_CHARACTER})*` +
+    `(?:[ \\t\\n]+(?:SYSTEM[ \\t\\n]+${SYSTEM_LITERAL}|PUBLIC[ \\t\\n]+${PUBID_LITERAL}[ \\t\\n]+${SYSTEM_LITERAL}))?` +
+    `[ \\t\\n]*$`,
+);
+
+function checkDoctype(doctype: string): void {
+  if (!DOCTYPE.test(doctype)) throw corrupt();
+}
+
+// eslint-disable-next-line no-control-regex -- these characters are what is looked for
+const NON_XML_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+/** Characters of planes 15 and 16, for private use, written as their surrogate pairs. */
+const PRIVATE_ASTRAL = /[\udb80-\udbff][\udc00-\udfff]/g;
+const PRIVATE_ASTRAL_FIRST = 0xf0000;
+const STAND_IN_BLOCK = 64;
+const STAND_IN_BLOCKS = 0x20000 / STAND_IN_BLOCK;
+
+interface StandIns {
+  text: string;
+  restore: (leaf: string) => string;
+}
+
+/**
+ * Characters XML 1.0 leaves out that a writer escaping only "<", ">" and "&", as Apple's does,
+ * puts in a text as they are, and that readers of these lists take: the C0 controls but tab, line
+ * feed and carriage return, and U+FFFE and U+FFFF. The parser refuses them, so for the parse each
+ * is given a stand-in from a block of private-use characters the document does not hold, and
+ * each leaf's text gets the originals back. Undefined when the document holds none.
+ */
+function standIns(text: string): StandIns | undefined {
+  if (text.search(NON_XML_CHARACTERS) === -1) return undefined;
+  const used = new Set<number>();
+  for (const [pair] of text.matchAll(PRIVATE_ASTRAL))
+    used.add(Math.floor((pair.codePointAt(0)! - PRIVATE_ASTRAL_FIRST) / STAND_IN_BLOCK));
+  let block = 0;
+  while (used.has(block)) block++;
+  if (block === STAND_IN_BLOCKS) throw corrupt();
+  const base = PRIVATE_ASTRAL_FIRST + block * STAND_IN_BLOCK;
+  // slots 0-31 for the C0 controls, 32 and 33 for U+FFFE and U+FFFF
+  const standIn = (c: string): string => {
+    const code = c.charCodeAt(0);
+    return String.fromCodePoint(base + (code < 0x20 ? code : 0x20 + code - 0xfffe));
+  };
+  const original = (c: string): string => {
+    const slot = c.codePointAt(0)! - base;
+    return String.fromCharCode(slot < 0x20 ? slot : 0xfffe + slot - 0x20);
+  };
+  const hex = (code: number): string => code.toString(16);
+  const standInPattern = new RegExp(`[\\u{${hex(base)}}-\\u{${hex(base + 0x21)}}]`, 'gu');
+  return {
+    text: text.replace(NON_XML_CHARACTERS, standIn),
+    restore: (leaf) => leaf.replace(standInPattern, original),
+  };
 }
 
 function parseXml(bytes: Uint8Array): PlistValue {
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  if (!text.includes('<plist')) throw corrupt();
-  checkXmlSize(text);
-  // every warning or error stops the parse: xmldom would otherwise go on, and log input to console
-  const parser = new DOMParser({
-    onError: stopOnAnyReport,
-    normalizeLineEndings: xml10LineEnds,
+  const decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (!decoded.includes('<plist')) throw corrupt();
+  const builder = new XmlBuilder(countNonElements(decoded));
+  const substituted = standIns(decoded);
+  builder.restore = substituted?.restore;
+  // XML 1.0 whatever the declaration says: 1.1 would also turn U+0085 and U+2028 into line ends
+  const parser = new SaxesParser({
+    position: false,
+    defaultXMLVersion: '1.0',
+    forceXMLVersion: true,
   });
-  const root = parser.parseFromString(text, 'text/xml').documentElement;
-  if (root === null || root.nodeName !== 'plist') throw corrupt();
-  const children = elementChildren(root);
-  if (children.length !== 1) throw corrupt();
-  return xmlValue(children[0]!, 0);
-}
-
-/** The child elements of a container; any non-blank text between them is a damaged file. */
-function elementChildren(element: Element): Element[] {
-  const children: Element[] = [];
-  for (let node: Node | null = element.firstChild; node !== null; node = node.nextSibling) {
-    if (node.nodeType === ELEMENT_NODE) children.push(node as Element);
-    else if (isCharacterData(node) && /[^ \t\r\n]/.test(node.nodeValue ?? '')) throw corrupt();
-  }
-  return children;
-}
-
-/** The text of a leaf element (its text and CDATA, joined); a child element fails. */
-function leafText(element: Element): string {
-  let text = '';
-  for (let node: Node | null = element.firstChild; node !== null; node = node.nextSibling) {
-    if (node.nodeType === ELEMENT_NODE) throw corrupt();
-    if (isCharacterData(node)) text += node.nodeValue ?? '';
-  }
-  return text;
-}
-
-function isCharacterData(node: Node): boolean {
-  return node.nodeType === TEXT_NODE || node.nodeType === CDATA_NODE;
-}
-
-function xmlValue(element: Element, depth: number): PlistValue {
-  if (depth > MAX_DEPTH) throw corrupt();
-  switch (element.nodeName) {
-    case 'dict': {
-      const children = elementChildren(element);
-      if (children.length % 2 !== 0) throw corrupt();
-      const dict: PlistDict = new Map();
-      for (let i = 0; i < children.length; i += 2) {
-        const keyElement = children[i]!;
-        if (keyElement.nodeName !== 'key') throw corrupt();
-        const key = leafText(keyElement);
-        const value = xmlValue(children[i + 1]!, depth + 1);
-        if (!dict.has(key)) dict.set(key, value);
-      }
-      return dict;
-    }
-    case 'array':
-      return elementChildren(element).map((child) => xmlValue(child, depth + 1));
-    case 'string':
-      return leafText(element);
-    case 'integer':
-      return xmlInteger(leafText(element));
-    case 'real':
-      return xmlReal(leafText(element));
-    case 'true':
-    case 'false':
-      leafText(element);
-      return element.nodeName === 'true';
-    case 'date':
-      return xmlDate(leafText(element));
-    case 'data':
-      return xmlData(leafText(element));
-    default:
-      throw corrupt(); // <null/>, a stray <key>, a nested <plist>, anything unknown
-  }
+  // few handlers: each is a property added to the parser, and past seven V8 makes its property
+  // lookups slow ones (about six times the parse)
+  parser.on('error', stopOnAnyError);
+  parser.on('doctype', checkDoctype);
+  parser.on('opentag', (tag) => builder.open(tag.name));
+  parser.on('closetag', () => builder.close());
+  parser.on('text', (t) => builder.text(t));
+  parser.on('cdata', (t) => builder.text(t));
+  parser.write(substituted?.text ?? decoded).close();
+  if (builder.root === undefined) throw corrupt();
+  return builder.root;
 }
 
 const INTEGER = /^[ \t\r\n]*([+-])?(?:0[xX]0*([0-9a-fA-F]{1,16})|0*(\d{1,19}))[ \t\r\n]*$/;
