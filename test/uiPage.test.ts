@@ -63,7 +63,16 @@ const THREAD: SmsThread = {
 };
 
 const BASE: Script = {
-  appInfo: [{ value: { version: '0.1.0', platform: 'darwin', librarySources: [] } }],
+  appInfo: [
+    {
+      value: {
+        version: '0.1.0',
+        platform: 'darwin',
+        librarySources: [],
+        serviceSite: 'app.quorvel.test',
+      },
+    },
+  ],
   currentUser: [{ value: USER }],
   listCases: [{ value: [CASE] }],
   chooseCase: [{ value: null }],
@@ -71,6 +80,65 @@ const BASE: Script = {
   listBackups: [{ value: { backups: CARDS, needsFullDiskAccess: false, folderBlocked: false } }],
   copySupportDetails: [{ value: null }],
   openLink: [{ value: null }],
+};
+
+const MANY_CASES = [
+  CASE,
+  ...[
+    ['Estate of Ruiz', 'PR-2026-0077', 'Probate Court of Sonoma County'],
+    ['Quinn v. Quinn', '2025-FL-1180', 'Family Court'],
+    ['Harbor Property Management v. Alvarez and the Tenants of 12 Bay Street', null, null],
+    ['In re the Guardianship of M. García', '2026-GU-0019', 'Superior Court of Marin County'],
+    ['People v. Ortega', '26-CR-5521', null],
+  ].map(([title, caseNumber, courtName], i) => ({
+    ...CASE,
+    id: `case-${i + 2}`,
+    title: title!,
+    caseNumber,
+    courtName,
+    updatedAt: i === 2 ? null : Date.UTC(2026, 9, 20 - i),
+  })),
+];
+
+const OUTCOME = {
+  pdf: {
+    documentId: 'doc-1',
+    name: 'Text messages with Maria García, Nov 2 to Nov 28, 2026.pdf',
+    size: 4_718_592,
+    pageCount: 37,
+  },
+  json: null,
+  jsonError: 'Failed to fetch',
+  imagesOmitted: 3,
+  skipReason: '',
+  caseTitle: CASE.title,
+  partyName: 'Avery Quinn',
+  who: 'Maria García',
+  messageCount: 1_204,
+  description:
+    'Text messages between Avery Quinn and Maria García, Nov 2 to Nov 28, 2026 (1,204 messages, 37 pages).',
+};
+
+const JSON_SAVED = {
+  documentId: 'doc-2',
+  name: 'Text messages with Maria García, Nov 2 to Nov 28, 2026.json',
+  sha256: '9f2c4e7a1b3d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8',
+};
+
+const RESULT = {
+  category: 'text_messages',
+  summary:
+    'Messages between the tenant and a neighbour about a hallway repair that the landlord promised and put off three times.',
+  keyPoints: [
+    'The landlord promised the repair for the week of Nov 9.',
+    'The repair was put off again on Nov 16 and Nov 23.',
+  ],
+  keyDates: [
+    { date: 'Nov 2, 2026', description: 'Repair first promised' },
+    { date: 'Dec 4, 2026', description: 'Response to the notice due' },
+  ],
+  charged: 0.42,
+  deadlines: 1,
 };
 
 let browser: Browser;
@@ -241,6 +309,155 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
       .getByText('Quorvel Desktop had a problem and signed you out. Please sign in again.')
       .waitFor();
     await look(ui, 'signin-ended', size);
+  });
+
+  it('signs in, chooses among many cases, exports, saves the JSON again, analyses, and shows About', async () => {
+    const ui = await open(
+      {
+        currentUser: [{ value: null }],
+        signIn: [{ failure: { kind: 'sign-in', code: 'sign-in-failed' } }, { hold: true }],
+        cancelSignIn: [{ value: null }],
+        listCases: [{ failure: { kind: 'failed', code: 'http-500' } }, { hold: true }],
+        openBackup: [{ value: openedView(manySummaries(40, 5_000)) }],
+        getThread: [{ value: THREAD }],
+        startExport: [{ hold: true }],
+        retryJson: [{ failure: { kind: 'offline', code: 'offline' } }, { hold: true }],
+        copyExportDescription: [{ value: null }],
+        'analysis.state': [{ value: { kind: 'offer', estimate: '$0.42' } }],
+        'analysis.run': [{ hold: true }],
+      },
+      size,
+    );
+    const { page } = ui;
+    await heading(page, 'Sign in to Quorvel Desktop');
+    await page.getByText('into one of your cases on app.quorvel.test.').waitFor();
+    await look(ui, 'signin', size);
+    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+    await page.getByText('Sign-in did not work. Try again.').waitFor();
+    await look(ui, 'signin-failed', size);
+    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+    await page.getByText('Continue in your browser').waitFor();
+    await look(ui, 'signin-waiting', size);
+    await ui.release('signIn', { value: USER });
+
+    await heading(page, 'Choose a case');
+    await page.getByText('Your cases could not be loaded.').waitFor();
+    await look(ui, 'cases-failed', size);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Loading your cases…').waitFor();
+    await ui.release('listCases', { value: MANY_CASES });
+    await page.getByRole('searchbox', { name: 'Search cases' }).waitFor();
+    await look(ui, 'cases', size);
+    await page.getByRole('searchbox', { name: 'Search cases' }).fill('zzz');
+    await page.getByText('No case matches "zzz".').waitFor();
+    await page.getByRole('searchbox', { name: 'Search cases' }).fill('');
+    await page.getByRole('button', { name: new RegExp(CASE.title) }).click();
+
+    await heading(page, 'Turn a conversation into evidence');
+    await page.getByRole('button', { name: /Family iPad/ }).click();
+    await heading(page, 'Choose a conversation');
+    await page
+      .getByRole('button', { name: /^Maria García, / })
+      .first()
+      .click();
+    await page.getByText('Names printed in this export').waitFor();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+
+    await heading(page, 'Building the export');
+    await look(ui, 'exporting', size);
+    await ui.emit('exportProgress', {
+      step: 'upload-pdf',
+      label: 'Uploading the PDF…',
+      fraction: 0.42,
+    });
+    await heading(page, 'Saving to your case');
+    await page.getByText('42%').waitFor();
+    await look(ui, 'exporting-saving', size);
+
+    await ui.release('startExport', { value: OUTCOME });
+    await heading(page, `Saved to ${CASE.title}`);
+    await page.getByText('Confirm AI analysis').waitFor();
+    await look(ui, 'done-no-json', size);
+    await page.getByRole('button', { name: 'Export another conversation' }).click();
+    await page.getByText('Start a new export without the JSON file?').waitFor();
+    await page.getByRole('button', { name: 'Stay' }).click();
+
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page
+      .getByText('You appear to be offline. Connect to the internet and try again.')
+      .nth(1)
+      .waitFor();
+    await look(ui, 'done-retry-failed', size);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('button[aria-busy="true"]').waitFor();
+    await ui.release('retryJson', { value: { ...OUTCOME, json: JSON_SAVED } });
+    await page.getByText(`JSON · SHA-256 ${JSON_SAVED.sha256}`).waitFor();
+    expect(await page.getByText('The JSON file was not saved').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await page.getByRole('button', { name: 'Copied', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Run AI analysis' }).click();
+    await page.getByText('Analyzing document with AI (10-20 seconds)...').waitFor();
+    await look(ui, 'done-analysis-running', size);
+    await ui.release('analysis.run', { value: { kind: 'done', result: RESULT } });
+    await page.getByText('AI analysis complete').waitFor();
+    await page
+      .getByText('AI-generated — verify against the original document.')
+      .scrollIntoViewIfNeeded();
+    await look(ui, 'done-analysis', size);
+    await page.getByRole('button', { name: 'Open in Documents' }).click();
+    const links = (await ui.calls()).filter((call) => call.method === 'openLink');
+    expect(links.map((call) => call.args)).toEqual([['document']]);
+
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    await heading(page, 'About Quorvel Desktop');
+    await page.getByText('Version 0.1.0').waitFor();
+    await look(ui, 'about', size);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await heading(page, `Saved to ${CASE.title}`);
+  });
+
+  it.each<[string, unknown]>([
+    ['done-ai-off', { kind: 'ai-off' }],
+    ['done-no-credits', { kind: 'no-credits' }],
+    ['done-analysis-error', { kind: 'error', message: 'The analysis service did not answer.' }],
+  ])('%s', async (name, state) => {
+    const ui = await open(
+      {
+        listBackups: [
+          { value: { backups: CARDS, needsFullDiskAccess: false, folderBlocked: false } },
+        ],
+        openBackup: [{ value: openedView(manySummaries(5, 300)) }],
+        getThread: [{ value: THREAD }],
+        startExport: [{ value: { ...OUTCOME, json: JSON_SAVED, imagesOmitted: 0 } }],
+        'analysis.state': [{ value: state }],
+      },
+      size,
+    );
+    const { page } = ui;
+    await page.getByRole('button', { name: CASE.title }).click();
+    await page.getByRole('button', { name: /Family iPad/ }).click();
+    await page
+      .getByRole('button', { name: /^Maria García, / })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await heading(page, `Saved to ${CASE.title}`);
+    await page.locator('.analysis-card').waitFor();
+    await page.locator('.analysis-card').scrollIntoViewIfNeeded();
+    await look(ui, name, size);
+  });
+
+  it('About with the notices failing to open', async () => {
+    const ui = await open({ openLink: [{ failure: { kind: 'failed', code: 'no-app' } }] }, size);
+    const { page } = ui;
+    await heading(page, 'Choose a case');
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    await page.getByRole('button', { name: 'Open full notices' }).click();
+    await page.getByRole('alert').getByText('The notices could not be opened.').waitFor();
+    await look(ui, 'about-notices-failed', size);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await heading(page, 'Choose a case');
   });
 
   it.each<[string, Script, string]>([

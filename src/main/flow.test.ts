@@ -481,6 +481,7 @@ describe('links and the update', () => {
     const info = await new Flow(fakeDeps().deps).appInfo();
     expect(info).toMatchObject({ version: '0.1.0', platform: 'darwin' });
     expect(info.librarySources.map((s) => s.kind)).toEqual(['source-libheif', 'source-libde265']);
+    expect(info.serviceSite).toBe('service.test');
   });
 });
 

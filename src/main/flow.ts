@@ -116,7 +116,12 @@ export class Flow implements UiFlow {
 
   async appInfo(): Promise<AppInfo> {
     const { version, platform } = this.deps.app;
-    return { version, platform, librarySources: this.deps.librarySources.map((s) => ({ ...s })) };
+    return {
+      version,
+      platform,
+      librarySources: this.deps.librarySources.map((s) => ({ ...s })),
+      serviceSite: new URL(this.deps.baseUrl).host,
+    };
   }
 
   async signIn(): Promise<SessionUser> {

@@ -5,10 +5,17 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { threadTitle } from '../shared/sms/threads.js';
+import { BUILT_IN_SETTINGS } from '../shared/settings.js';
 import type { QuorvelApi } from '../shared/uiApi.js';
 import { copy } from './copy.js';
 import { Button, CopyDetailsContext, Notice } from './parts.js';
 import { Placeholder } from './screens/Placeholder.js';
+import { About } from './screens/About.js';
+import { AnalysisPanel } from './screens/AnalysisPanel.js';
+import { CasePicker } from './screens/CasePicker.js';
+import { Done } from './screens/Done.js';
+import { Exporting } from './screens/Exporting.js';
+import { SignIn } from './screens/SignIn.js';
 import { BackupHowTo } from './screens/BackupHowTo.js';
 import { BackupPicker } from './screens/BackupPicker.js';
 import { FullDiskAccess } from './screens/FullDiskAccess.js';
@@ -152,6 +159,11 @@ function Rail({ state, actions }: { state: ShellState; actions: ShellActions }) 
   );
 }
 
+/** The host name of the service's web site, as the sign-in and case screens name it. */
+function serviceSiteOf(state: ShellState): string {
+  return state.appInfo?.serviceSite ?? new URL(BUILT_IN_SETTINGS.baseUrl).host;
+}
+
 /** The screen shown for the state; nothing when its condition does not hold. */
 function CurrentScreen({ state, actions }: { state: ShellState; actions: ShellActions }) {
   switch (state.screen) {
@@ -225,8 +237,76 @@ function CurrentScreen({ state, actions }: { state: ShellState; actions: ShellAc
       return state.thread === null || state.chosenCase === null ? null : (
         <Placeholder state={state} actions={actions} />
       );
+    case 'signin':
+      return (
+        <SignIn
+          waiting={state.signingIn}
+          failure={state.signInFailure}
+          ended={state.ended}
+          serviceSite={serviceSiteOf(state)}
+          onSignIn={() => void actions.signIn()}
+          onCancel={actions.cancelSignIn}
+        />
+      );
+    case 'cases':
+      return (
+        <CasePicker
+          chosenId={state.chosenCase?.id ?? null}
+          choosingId={state.choosingCase}
+          failure={state.caseFailure}
+          serviceSite={serviceSiteOf(state)}
+          listCases={actions.listCases}
+          handleGlobal={actions.handleGlobal}
+          onChoose={(chosen) => void actions.chooseCase(chosen)}
+        />
+      );
+    case 'exporting':
+      return (
+        <Exporting
+          progress={state.progress}
+          cancelling={state.cancelling}
+          onCancel={actions.cancelExport}
+        />
+      );
     case 'done':
-      return state.outcome === null ? null : <Placeholder state={state} actions={actions} />;
+      return state.outcome === null ? null : (
+        <Done
+          outcome={state.outcome}
+          retrying={state.retrying}
+          retryFailure={
+            state.retryFailure !== null && state.retryFailure.pdfId === state.outcome.pdf.documentId
+              ? state.retryFailure.text
+              : null
+          }
+          analysis={
+            state.analysis !== null &&
+            state.analysis.pdfId === state.outcome.pdf.documentId &&
+            state.analysis.state !== null ? (
+              <AnalysisPanel
+                state={state.analysis.state}
+                since={state.analysis.since}
+                onRun={() => void actions.runAnalysis()}
+                onDecline={actions.declineAnalysis}
+                onSettings={() => actions.openLink('ai-settings')}
+              />
+            ) : null
+          }
+          onRetryJson={() => void actions.retryJson()}
+          onCopyDescription={actions.copyExportDescription}
+          onOpenDocument={() => actions.openLink('document')}
+          onAnother={actions.exportAnother}
+        />
+      );
+    case 'about':
+      return (
+        <About
+          version={state.appInfo?.version ?? null}
+          noticesFailed={state.noticesFailed}
+          onOpenNotices={() => void actions.openNotices()}
+          onOpenSource={(kind) => actions.openLink(kind)}
+          onBack={actions.backFromAbout}
+        />
+      );
     default:
       return <Placeholder state={state} actions={actions} />;
   }

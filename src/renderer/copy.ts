@@ -223,6 +223,105 @@ export const copy = {
     title: 'About Quorvel Desktop',
     version: (version: string) => `Version ${version}`,
   },
+  // ---------- sign-in, the case list, the export's progress and result, the analysis, About ----------
+  signInScreen: {
+    line: (site: string) =>
+      `Quorvel Desktop puts text messages from an iPhone backup on this computer into one of your cases on ${site}.`,
+    waitingText: (site: string) =>
+      `A ${site} sign-in page opened in your browser. Sign in there, then come back here.`,
+    footnote:
+      'You stay signed in until you quit Quorvel Desktop. Nothing about your sign-in is saved on this computer.',
+  },
+  caseList: {
+    noneText: (site: string) =>
+      `Create a case on ${site}, then come back here to add text messages to it.`,
+    search: 'Search cases',
+    noMatch: (query: string) => `No case matches "${query}".`,
+    updated: (day: string) => `Updated ${day}`,
+    list: 'Cases',
+  },
+  exportScreen: {
+    keepOpen: 'Keep Quorvel open until the upload finishes.',
+    buildNote:
+      'The PDF and JSON are built on this computer. You can cancel until the upload starts.',
+    stillSaving:
+      'Still saving. The connection may be slow or down; the save goes on once it is back. Keep Quorvel open until it finishes.',
+  },
+  doneScreen: {
+    line: (messages: number, who: string, partyName: string | null) =>
+      `${plural(messages, 'message', 'messages')} with ${who} ${messages === 1 ? 'is' : 'are'} in Documents as evidence${partyName !== null ? `, filed under ${partyName}.` : '.'}`,
+    files: 'Saved files',
+    pdfBadge: 'PDF',
+    jsonBadge: 'JSON',
+    pdf: 'PDF',
+    pages: (n: number) => plural(n, 'page', 'pages'),
+    jsonFacts: (sha256: string) => `JSON · SHA-256 ${sha256}`,
+    description: 'Description',
+    copy: 'Copy',
+    copied: 'Copied',
+    descriptionHint:
+      'One line that says what this export is. Copy it wherever you list or describe the file.',
+    imagesOmitted: (n: number) =>
+      `${n === 1 ? '1 photo is' : `${formatCount(n)} photos are`} listed in the PDF without the picture. The PDF says why next to each one. If the PDF ran out of room, export a shorter date range.`,
+    jsonTitle: 'The JSON file was not saved',
+    jsonText: (reason: string) =>
+      `${reason} The PDF says a JSON file was saved with it. Tap Try again before you leave this screen, or the JSON file is lost.`,
+    jsonFallback: 'The upload failed.',
+    tryAgain: 'Try again',
+    analysis: 'AI analysis',
+    open: 'Open in Documents',
+  },
+  analysisPanel: {
+    offerLabel: 'Confirm AI analysis',
+    offerEstimate: (estimate: string) =>
+      `AI analysis of this document will use about ${estimate} of your credits.`,
+    offerPlain: 'AI analysis of this document uses your credits.',
+    offerPrivacy:
+      'Text from this document will be processed by Anthropic Claude to identify type, key dates, and important information. Sent securely; not used for model training.',
+    run: 'Run AI analysis',
+    notNow: 'Not now',
+    withoutAnalysis:
+      'Without analysis this file keeps its own text, so chat can read it and it appears in document search, but it gets no summary or key dates. You can analyze it later from the Documents tab.',
+    runningLabel: 'Processing document',
+    runningUnknown: 'Analyzing document with AI...',
+    runningShort: 'Analyzing document with AI (10-20 seconds)...',
+    runningCount: (s: number) => `Analyzing document with AI... ${s}s`,
+    runningLong: (s: number) =>
+      `Still analyzing... ${s}s. Long or scanned documents take several minutes. Keep this page open.`,
+    doneLabel: 'AI analysis complete',
+    cost: (amount: string) => `Cost · ${amount}`,
+    type: (category: string) => `Type · ${category}`,
+    summary: 'Summary',
+    keyPoints: 'Key points',
+    keyDates: 'Important dates',
+    deadlines: (n: number) =>
+      n === 1
+        ? '1 upcoming date was added to your deadlines.'
+        : `${formatCount(n)} upcoming dates were added to your deadlines.`,
+    aiGenerated: 'AI-generated — verify against the original document.',
+    declined: 'Saved without AI analysis. You can analyze it later from the Documents tab.',
+    offLabel: 'AI analysis disabled',
+    offText:
+      'Saved without AI analysis. No automatic suggestions for document type, key dates, or summaries.',
+    enable: 'Enable AI in settings',
+    noCreditsLabel: 'No AI credits left',
+    noCreditsText:
+      'This document is saved in your case. Only the automatic analysis is skipped, and you can run it later from the Documents tab.',
+    capLabel: 'AI usage cap reached',
+    errorLabel: 'AI analysis did not finish',
+    tryAgain: 'Try again',
+  },
+  aboutScreen: {
+    heicTitle: 'HEIC photos: libheif and libde265',
+    heicText:
+      'Quorvel Desktop reads HEIC photos with libheif and its HEVC decoder libde265, so that photos taken on an iPhone can be printed in the PDF. Both are free software under the GNU Lesser General Public License, version 3 (LGPL-3.0). They are separate files of the application, and you may replace them with a build of your own.',
+    sources: 'Their exact source code:',
+    otherTitle: 'Other open-source software',
+    otherText:
+      'Quorvel Desktop also includes the Geist font, under the SIL Open Font License 1.1, and open-source packages under the Apache License 2.0, the MIT License and other permissive licenses. The full notices list each one with its license text.',
+    noticesFailed: 'The notices could not be opened.',
+    openNotices: 'Open full notices',
+  },
   errors: {
     couldNotImport: 'Could not import',
     notSaved: 'Not saved',

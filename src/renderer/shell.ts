@@ -692,6 +692,11 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     copySupportDetails(): Promise<void> {
       return api.copySupportDetails();
     },
+
+    /** "Copy" beside the done screen's description: the main process copies its own text. */
+    copyExportDescription(): Promise<void> {
+      return api.copyExportDescription();
+    },
   };
   return actions;
 }

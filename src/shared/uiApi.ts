@@ -133,6 +133,8 @@ export interface AppInfo {
   platform: AppPlatform;
   /** The LGPL libraries and the addresses of their exact sources, for About. */
   librarySources: LibrarySource[];
+  /** The host name of the service's web site, as the sign-in and case screens name it. */
+  serviceSite?: string;
 }
 
 export interface OpenedBackupView {
