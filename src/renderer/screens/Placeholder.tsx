@@ -1,17 +1,13 @@
 /**
- * PLACEHOLDER screens: sign-in, the case list, the preview, the export's progress and result,
+ * PLACEHOLDER screens: sign-in, the case list, the export's progress and result,
  * and About are built in full later. Until then each offers only the shell's own actions, so the
  * shell's transitions can run end to end; every one is marked with `data-placeholder` and says
  * it is not finished.
  */
 import { useEffect, useState } from 'react';
-import { messagesInRange, threadTitle } from '../../shared/sms/threads.js';
 import type { CaseSummary } from '../../shared/uiApi.js';
 import { copy } from '../copy.js';
 import { asFailure } from '../guards.js';
-import { ConversationSearch } from '../ConversationSearch.js';
-import { NamesEditor } from '../NamesEditor.js';
-import { ownerDefaultOf, displayNamesOf } from '../names.js';
 import {
   Button,
   FailureNotice,
@@ -109,64 +105,12 @@ function CasesPlaceholder({ state, actions }: { state: ShellState; actions: Shel
   );
 }
 
-function PreviewPlaceholder({ state, actions }: { state: ShellState; actions: ShellActions }) {
-  const thread = state.thread!;
-  const selection = state.selection;
-  const ownerDefault = ownerDefaultOf(state.chosenCase);
-  const inRange = messagesInRange(thread, selection.range);
-  return (
-    <div className="screen" data-placeholder="preview">
-      <ScreenHeading title={threadTitle(thread)} />
-      {state.exportFailure !== null && (
-        <FailureNotice
-          failure={state.exportFailure}
-          title={copy.errors.notSaved}
-          fallback={copy.errors.exportFailed}
-        />
-      )}
-      <NamesEditor
-        thread={thread}
-        choices={selection.names}
-        ownerDefault={ownerDefault}
-        inRange={inRange}
-        excluded={selection.excluded}
-        onChange={(names) => actions.changeSelection({ ...selection, names })}
-      />
-      <ConversationSearch
-        messages={inRange}
-        excluded={selection.excluded}
-        onExclude={(excluded) => actions.changeSelection({ ...selection, excluded })}
-        onGoTo={() => undefined}
-      />
-      <div className="actions">
-        <Button
-          size="lg"
-          variant="primary"
-          onClick={() =>
-            void actions.startExport({
-              range: selection.range,
-              excludedIds: inRange.filter((m) => selection.excluded.has(m.id)).map((m) => m.id),
-              displayNames: displayNamesOf(thread, selection.names, ownerDefault),
-              allowDuplicate: false,
-            })
-          }
-        >
-          {copy.preview.export}
-        </Button>
-      </div>
-      <Unfinished />
-    </div>
-  );
-}
-
 export function Placeholder({ state, actions }: { state: ShellState; actions: ShellActions }) {
   switch (state.screen) {
     case 'signin':
       return <SignInPlaceholder state={state} actions={actions} />;
     case 'cases':
       return <CasesPlaceholder state={state} actions={actions} />;
-    case 'preview':
-      return <PreviewPlaceholder state={state} actions={actions} />;
     case 'exporting':
       return (
         <div className="screen screen-narrow" data-placeholder="exporting">
