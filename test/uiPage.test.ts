@@ -62,6 +62,70 @@ const THREAD: SmsThread = {
   names: { '+14155551000': 'Maria García', 'maria@example.com': 'Maria García' },
 };
 
+const PEOPLE = ['+14155551000', '+14155551001'];
+const TEXTS = [
+  'Did you get the rent receipt I sent?',
+  'The landlord said the repair is “next week” again. I have asked four times now and every time it is the same answer, so I am writing it all down.',
+  'ok',
+  'Can you send me the photos of the hallway?',
+];
+
+/** A group conversation of `count` messages over November 2026, with every kind of row. */
+function previewThread(count: number): SmsThread {
+  const start = Date.UTC(2026, 9, 1, 15);
+  const step = Math.floor((Date.UTC(2026, 10, 28, 3) - start) / count);
+  const messages: SmsThread['messages'] = [];
+  for (let i = 0; i < count - 3; i++) {
+    const out = i % 3 === 1;
+    const message: SmsThread['messages'][number] = {
+      id: `i${i + 1}`,
+      guid: `g${i + 1}`,
+      timestamp: start + i * step,
+      direction: out ? 'out' : 'in',
+      address: out ? '' : PEOPLE[i % 2]!,
+      body: TEXTS[i % TEXTS.length]!,
+    };
+    if (out && i % 5 === 1) message.readAt = message.timestamp + 3_600_000 * (i % 2 === 0 ? 1 : 30);
+    if (i % 17 === 3)
+      message.attachments = [
+        { mimeType: 'image/jpeg', name: `IMG_${4000 + i}.JPG`, size: 2_400_000, ref: `a${i}` },
+      ];
+    if (i % 41 === 9)
+      message.attachments = [
+        {
+          mimeType: 'image/heic',
+          name: `IMG_${5000 + i}.HEIC`,
+          ref: `b${i}`,
+          missing: 'This photo is not in the backup.',
+        },
+      ];
+    if (i % 29 === 5) message.reactions = [{ from: PEOPLE[0]!, kind: 'loved', at: null }];
+    if (i % 53 === 7) message.edited = { at: null, versions: [{ text: 'old words', at: null }] };
+    if (i % 97 === 11) {
+      message.body = '';
+      message.event = 'Maria García named the conversation “Hallway repairs”';
+    }
+    messages.push(message);
+  }
+  for (let i = count - 3; i < count; i++)
+    messages.push({
+      id: `i${i + 1}`,
+      guid: `g${i + 1}`,
+      timestamp: 0,
+      timestampMissing: true,
+      direction: 'in',
+      address: PEOPLE[0]!,
+      body: 'A message the phone kept no time for',
+    });
+  return {
+    id: 'ios:+14155551000|+14155551001',
+    addresses: PEOPLE,
+    messages,
+    recentlyDeleted: 0,
+    names: { '+14155551000': 'Maria García', '+14155551001': 'José Okafor' },
+  };
+}
+
 const BASE: Script = {
   appInfo: [{ value: { version: '0.1.0', platform: 'darwin', librarySources: [] } }],
   currentUser: [{ value: USER }],
@@ -241,6 +305,105 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
       .getByText('Quorvel Desktop had a problem and signed you out. Please sign in again.')
       .waitFor();
     await look(ui, 'signin-ended', size);
+  });
+
+  it('previews a conversation: presets, custom dates, left-out rows, notices, the footer', async () => {
+    const ui = await open(
+      {
+        openBackup: [{ value: openedView(manySummaries(40, 4_000), true) }],
+        getThread: [{ value: previewThread(1_500) }],
+        startExport: [{ hold: true }],
+        caseRoom: [{ value: { count: 41, max: 50, refusal: null } }],
+      },
+      size,
+    );
+    const { page } = ui;
+    await page.getByRole('button', { name: CASE.title }).click();
+    await page.getByRole('button', { name: /Family iPad/ }).click();
+    await heading(page, 'Choose a conversation');
+    await page
+      .getByRole('button', { name: /^Maria García, / })
+      .first()
+      .click();
+    await heading(page, 'Maria García, José Okafor');
+    await page.getByText('This case has 41 of the 50 documents').waitFor();
+    // Only the first page of rows is drawn.
+    expect(await page.getByRole('checkbox').count()).toBe(400);
+    await look(ui, 'preview', size);
+
+    // Leave two messages out; the footer counts them at once.
+    const rows = page.getByRole('checkbox');
+    await rows.nth(1).click();
+    await rows.nth(2).press('Space');
+    await page.getByText('1,498 of 1,500 messages', { exact: false }).waitFor();
+    await look(ui, 'preview-left-out', size);
+
+    await page.getByRole('button', { name: 'Custom dates' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose dates' });
+    await dialog.getByLabel('From').fill('2026-11-20');
+    await dialog.getByLabel('To').fill('2026-11-10');
+    await dialog.getByRole('alert').waitFor();
+    await look(ui, 'preview-dates-order', size);
+    await dialog.getByLabel('To').fill('2026-11-24');
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await page
+      .getByRole('button', { name: 'Nov 20, 2026 – Nov 24, 2026', pressed: true })
+      .waitFor();
+    await page.getByText('3 messages in this conversation have no recorded time').waitFor();
+    await look(ui, 'preview-custom', size);
+
+    await page.getByRole('button', { name: 'Last 30 days of this conversation' }).click();
+    await page.getByRole('searchbox', { name: 'Search this conversation' }).fill('receipt');
+    await page.locator('.msg-current').waitFor();
+    await look(ui, 'preview-search', size);
+
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    const exports = (await ui.calls()).filter((call) => call.method === 'startExport');
+    expect(exports).toHaveLength(1);
+  });
+
+  it('previews a conversation the export refuses or warns about', async () => {
+    const ui = await open(
+      {
+        openBackup: [{ value: openedView(manySummaries(40, 4_000)) }],
+        getThread: [{ value: previewThread(10_001) }],
+        caseRoom: [
+          {
+            value: {
+              count: 50,
+              max: 50,
+              refusal:
+                "This case holds 50 of the 50 documents your plan allows, so two documents won't fit. Remove 2 to make room, then export again. Nothing was saved.",
+            },
+          },
+        ],
+        startExport: [
+          {
+            failure: {
+              kind: 'message',
+              code: 'duplicate',
+              message:
+                'This case already has "Text messages with Maria García, José Okafor (Nov 1, 2026 – Nov 28, 2026).pdf". Export anyway to save a second copy.',
+            },
+          },
+        ],
+      },
+      size,
+    );
+    const { page } = ui;
+    await page.getByRole('button', { name: CASE.title }).click();
+    await page.getByRole('button', { name: /Family iPad/ }).click();
+    await page
+      .getByRole('button', { name: /^Maria García, / })
+      .first()
+      .click();
+    await page.getByText('Too many messages for one export').waitFor();
+    expect(await page.getByRole('button', { name: 'Export', exact: true }).isDisabled()).toBe(true);
+    await look(ui, 'preview-too-many', size);
+    await page.getByRole('button', { name: 'Last 30 days of this conversation' }).click();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.getByText('Already exported?').waitFor();
+    await look(ui, 'preview-duplicate', size);
   });
 
   it.each<[string, Script, string]>([
