@@ -104,6 +104,11 @@ interface AxeFinding {
 /** axe-core's serious and critical findings on the page as it stands. */
 async function axeFindings(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
+  // Content the page skips while out of view is laid out for the audit, so that its colours are
+  // judged like those in view.
+  const laidOut = await page.addStyleTag({
+    content: '* { content-visibility: visible !important; }',
+  });
   const findings = await page.evaluate(async () => {
     const axe = (
       globalThis as unknown as {
@@ -113,6 +118,7 @@ async function axeFindings(page: Page): Promise<string[]> {
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
   });
+  await laidOut.evaluate((node) => (node as Element).remove());
   return findings
     .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
     .map((finding) => `${finding.id}: ${finding.nodes.map((n) => n.target.join(' ')).join(', ')}`);
