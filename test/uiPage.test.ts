@@ -17,6 +17,7 @@ import {
   manySummaries,
   openedView,
   openUiPage,
+  previewThread,
   USER,
   type Script,
   type UiPage,
@@ -171,6 +172,11 @@ interface AxeFinding {
 /** axe-core's serious and critical findings on the page as it stands. */
 async function axeFindings(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
+  // Content the page skips while out of view is laid out for the audit, so that its colours are
+  // judged like those in view.
+  const laidOut = await page.addStyleTag({
+    content: '* { content-visibility: visible !important; }',
+  });
   const findings = await page.evaluate(async () => {
     const axe = (
       globalThis as unknown as {
@@ -180,6 +186,7 @@ async function axeFindings(page: Page): Promise<string[]> {
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
   });
+  await laidOut.evaluate((node) => (node as Element).remove());
   return findings
     .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
     .map((finding) => `${finding.id}: ${finding.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -458,6 +465,105 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
     await look(ui, 'about-notices-failed', size);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await heading(page, 'Choose a case');
+  });
+
+  it('previews a conversation: presets, custom dates, left-out rows, notices, the footer', async () => {
+    const ui = await open(
+      {
+        openBackup: [{ value: openedView(manySummaries(40, 4_000), true) }],
+        getThread: [{ value: previewThread(1_500) }],
+        startExport: [{ hold: true }],
+        caseRoom: [{ value: { count: 41, max: 50, refusal: null } }],
+      },
+      size,
+    );
+    const { page } = ui;
+    await page.getByRole('button', { name: CASE.title }).click();
+    await page.getByRole('button', { name: /Family iPad/ }).click();
+    await heading(page, 'Choose a conversation');
+    await page
+      .getByRole('button', { name: /^Maria García, / })
+      .first()
+      .click();
+    await heading(page, 'Maria García, José Okafor');
+    await page.getByText('This case has 41 of the 50 documents').waitFor();
+    // Only the first page of rows is drawn.
+    expect(await page.getByRole('checkbox').count()).toBe(400);
+    await look(ui, 'preview', size);
+
+    // Leave two messages out; the footer counts them at once.
+    const rows = page.getByRole('checkbox');
+    await rows.nth(1).click();
+    await rows.nth(2).press('Space');
+    await page.getByText('1,498 of 1,500 messages', { exact: false }).waitFor();
+    await look(ui, 'preview-left-out', size);
+
+    await page.getByRole('button', { name: 'Custom dates' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose dates' });
+    await dialog.getByLabel('From').fill('2026-11-20');
+    await dialog.getByLabel('To').fill('2026-11-10');
+    await dialog.getByRole('alert').waitFor();
+    await look(ui, 'preview-dates-order', size);
+    await dialog.getByLabel('To').fill('2026-11-24');
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await page
+      .getByRole('button', { name: 'Nov 20, 2026 – Nov 24, 2026', pressed: true })
+      .waitFor();
+    await page.getByText('3 messages in this conversation have no recorded time').waitFor();
+    await look(ui, 'preview-custom', size);
+
+    await page.getByRole('button', { name: 'Last 30 days of this conversation' }).click();
+    await page.getByRole('searchbox', { name: 'Search this conversation' }).fill('receipt');
+    await page.locator('.msg-current').waitFor();
+    await look(ui, 'preview-search', size);
+
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    const exports = (await ui.calls()).filter((call) => call.method === 'startExport');
+    expect(exports).toHaveLength(1);
+  });
+
+  it('previews a conversation the export refuses or warns about', async () => {
+    const ui = await open(
+      {
+        openBackup: [{ value: openedView(manySummaries(40, 4_000)) }],
+        getThread: [{ value: previewThread(10_001) }],
+        caseRoom: [
+          {
+            value: {
+              count: 50,
+              max: 50,
+              refusal:
+                "This case holds 50 of the 50 documents your plan allows, so two documents won't fit. Remove 2 to make room, then export again. Nothing was saved.",
+            },
+          },
+        ],
+        startExport: [
+          {
+            failure: {
+              kind: 'message',
+              code: 'duplicate',
+              message:
+                'This case already has "Text messages with Maria García, José Okafor (Nov 1, 2026 – Nov 28, 2026).pdf". Export anyway to save a second copy.',
+            },
+          },
+        ],
+      },
+      size,
+    );
+    const { page } = ui;
+    await page.getByRole('button', { name: CASE.title }).click();
+    await page.getByRole('button', { name: /Family iPad/ }).click();
+    await page
+      .getByRole('button', { name: /^Maria García, / })
+      .first()
+      .click();
+    await page.getByText('Too many messages for one export').waitFor();
+    expect(await page.getByRole('button', { name: 'Export', exact: true }).isDisabled()).toBe(true);
+    await look(ui, 'preview-too-many', size);
+    await page.getByRole('button', { name: 'Last 30 days of this conversation' }).click();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.getByText('Already exported?').waitFor();
+    await look(ui, 'preview-duplicate', size);
   });
 
   it.each<[string, Script, string]>([

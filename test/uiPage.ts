@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import type { ThreadSummary } from '../src/shared/sms/types.js';
+import type { SmsThread, ThreadSummary } from '../src/shared/sms/types.js';
 import type { BackupCard } from '../src/shared/types.js';
 import type { UiFailure, UiMethod } from '../src/shared/uiApi.js';
 import { ORIGIN, PAGES } from './sessionPage.js';
@@ -320,5 +320,69 @@ export function openedView(summaries: ThreadSummary[], messagesInICloud: boolean
       contactsRead: true,
     },
     sourceLabel: "iPhone backup of Avery's iPhone (iOS 18.1), made Nov 28, 2026, encrypted",
+  };
+}
+
+const PEOPLE = ['+14155551000', '+14155551001'];
+const TEXTS = [
+  'Did you get the rent receipt I sent?',
+  'The landlord said the repair is “next week” again. I have asked four times now and every time it is the same answer, so I am writing it all down.',
+  'ok',
+  'Can you send me the photos of the hallway?',
+];
+
+/** A group conversation of `count` messages over November 2026, with every kind of row. */
+export function previewThread(count: number): SmsThread {
+  const start = Date.UTC(2026, 9, 1, 15);
+  const step = Math.floor((Date.UTC(2026, 10, 28, 3) - start) / count);
+  const messages: SmsThread['messages'] = [];
+  for (let i = 0; i < count - 3; i++) {
+    const out = i % 3 === 1;
+    const message: SmsThread['messages'][number] = {
+      id: `i${i + 1}`,
+      guid: `g${i + 1}`,
+      timestamp: start + i * step,
+      direction: out ? 'out' : 'in',
+      address: out ? '' : PEOPLE[i % 2]!,
+      body: TEXTS[i % TEXTS.length]!,
+    };
+    if (out && i % 5 === 1) message.readAt = message.timestamp + 3_600_000 * (i % 2 === 0 ? 1 : 30);
+    if (i % 17 === 3)
+      message.attachments = [
+        { mimeType: 'image/jpeg', name: `IMG_${4000 + i}.JPG`, size: 2_400_000, ref: `a${i}` },
+      ];
+    if (i % 41 === 9)
+      message.attachments = [
+        {
+          mimeType: 'image/heic',
+          name: `IMG_${5000 + i}.HEIC`,
+          ref: `b${i}`,
+          missing: 'This photo is not in the backup.',
+        },
+      ];
+    if (i % 29 === 5) message.reactions = [{ from: PEOPLE[0]!, kind: 'loved', at: null }];
+    if (i % 53 === 7) message.edited = { at: null, versions: [{ text: 'old words', at: null }] };
+    if (i % 97 === 11) {
+      message.body = '';
+      message.event = 'Maria García named the conversation “Hallway repairs”';
+    }
+    messages.push(message);
+  }
+  for (let i = count - 3; i < count; i++)
+    messages.push({
+      id: `i${i + 1}`,
+      guid: `g${i + 1}`,
+      timestamp: 0,
+      timestampMissing: true,
+      direction: 'in',
+      address: PEOPLE[0]!,
+      body: 'A message the phone kept no time for',
+    });
+  return {
+    id: 'ios:+14155551000|+14155551001',
+    addresses: PEOPLE,
+    messages,
+    recentlyDeleted: 0,
+    names: { '+14155551000': 'Maria García', '+14155551001': 'José Okafor' },
   };
 }

@@ -8,8 +8,8 @@ import { threadTitle } from '../shared/sms/threads.js';
 import { BUILT_IN_SETTINGS } from '../shared/settings.js';
 import type { QuorvelApi } from '../shared/uiApi.js';
 import { copy } from './copy.js';
+import { ownerDefaultOf } from './names.js';
 import { Button, CopyDetailsContext, Notice } from './parts.js';
-import { Placeholder } from './screens/Placeholder.js';
 import { About } from './screens/About.js';
 import { AnalysisPanel } from './screens/AnalysisPanel.js';
 import { CasePicker } from './screens/CasePicker.js';
@@ -20,6 +20,7 @@ import { BackupHowTo } from './screens/BackupHowTo.js';
 import { BackupPicker } from './screens/BackupPicker.js';
 import { FullDiskAccess } from './screens/FullDiskAccess.js';
 import { Password } from './screens/Password.js';
+import { Preview } from './screens/Preview.js';
 import { Reading } from './screens/Reading.js';
 import { ThreadList } from './screens/ThreadList.js';
 import {
@@ -235,7 +236,18 @@ function CurrentScreen({ state, actions }: { state: ShellState; actions: ShellAc
       );
     case 'preview':
       return state.thread === null || state.chosenCase === null ? null : (
-        <Placeholder state={state} actions={actions} />
+        <Preview
+          thread={state.thread}
+          caseTitle={state.chosenCase.title}
+          ownerDefault={ownerDefaultOf(state.chosenCase)}
+          icloud={state.opened?.notes.messagesInICloud === true}
+          room={state.room}
+          selection={state.selection}
+          failure={state.exportFailure}
+          onChange={actions.changeSelection}
+          onExport={(choice) => void actions.startExport(choice)}
+          {...(actions.retryOffered(state) ? { onRetrySave: () => void actions.retrySave() } : {})}
+        />
       );
     case 'signin':
       return (
@@ -307,8 +319,6 @@ function CurrentScreen({ state, actions }: { state: ShellState; actions: ShellAc
           onBack={actions.backFromAbout}
         />
       );
-    default:
-      return <Placeholder state={state} actions={actions} />;
   }
 }
 

@@ -26,8 +26,8 @@ export interface ConversationSearchProps {
   onExclude: (excluded: Set<string>) => void;
   /** Go to a message (again, when asked twice). */
   onGoTo: (id: string) => void;
-  /** The matches and the current one, whenever they change. */
-  onMatches?: (matches: readonly SearchMatch[], current: string | null) => void;
+  /** The matches, the current one and the folded query they answer, whenever they change. */
+  onMatches?: (matches: readonly SearchMatch[], current: string | null, query: string) => void;
 }
 
 /** The status beside the buttons. */
@@ -57,7 +57,7 @@ export function ConversationSearch({
   const current = matches[at]?.id ?? null;
 
   useEffect(() => {
-    onMatches?.(matches, current);
+    onMatches?.(matches, current, query);
     if (current !== null) onGoTo(current);
     // Each step (and each new list of matches) goes to its message, the same one again too.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -2,6 +2,7 @@
  * Every sentence the UI page shows, grouped by screen. A text that depends on values is a
  * function returning the finished text; screens only join ready parts with " · ".
  */
+import { ICLOUD_BACKUP_NOTE } from '../shared/sms/exportFacts.js';
 import { formatCount, plural } from '../shared/sms/format.js';
 
 export const SEP = ' · ';
@@ -33,8 +34,6 @@ export const copy = {
     saved: 'Saved',
     currentStep: 'current step',
     stepNumber: (n: number) => `Step ${n}`,
-    /** Marks a screen whose own Part is built later; it offers only the shell's actions. */
-    placeholder: 'This screen is not finished yet.',
   },
   signIn: {
     title: 'Sign in to Quorvel Desktop',
@@ -171,6 +170,78 @@ export const copy = {
     title: 'Preview',
     timeNotRecorded: 'Time not recorded',
     export: 'Export',
+    // ----- the preview screen and its selection -----
+    heading: (messages: number, span: string | null) =>
+      span === null
+        ? plural(messages, 'message', 'messages')
+        : `This conversation: ${plural(messages, 'message', 'messages')} · ${span}`,
+    dates: 'Dates',
+    presets: {
+      all: 'All',
+      '30d': 'Last 30 days of this conversation',
+      '90d': 'Last 90 days of this conversation',
+      '12m': 'Last 12 months of this conversation',
+    },
+    customDates: 'Custom dates',
+    duplicateTitle: 'Already exported?',
+    exportAnyway: 'Export anyway',
+    retrySave: 'Try saving again',
+    retrySaveText:
+      'The export is built and still on this computer. Trying again saves it as it is, without building it again.',
+    noRoomTitle: 'This case has no room for an export',
+    photosTitle: 'Some photos may not fit in one PDF',
+    photosText:
+      'One PDF holds a limited amount of pictures. A photo that does not fit is still listed, with its file name and fingerprint, but without the picture. To include every picture, export a shorter date range.',
+    icloud: ICLOUD_BACKUP_NOTE,
+    undated: (n: number) =>
+      n === 1
+        ? '1 message in this conversation has no recorded time, so a date range leaves it out. Choose All to include it.'
+        : `${formatCount(n)} messages in this conversation have no recorded time, so a date range leaves them out. Choose All to include them.`,
+    tooManyTitle: 'Too many messages for one export',
+    tooManyText:
+      'One export holds up to 10,000 messages. Choose a shorter date range and export the rest separately.',
+    large:
+      'This is a large export. Building the PDF can take a few minutes; keep Quorvel open until it is saved.',
+    hint: 'Tap a message to leave it out of the export.',
+    leaveAllOut: 'Leave all out',
+    includeAll: 'Include all',
+    emptyTitle: 'No messages in these dates',
+    emptyText: "Choose other dates to see this conversation's messages.",
+    list: 'Messages',
+    you: 'You',
+    unsent: 'Unsent by the sender',
+    noText: '(No text was stored for this message.)',
+    attachment: 'attachment',
+    rowName: (sent: boolean, when: string, sender: string, body: string, leftOut: boolean) =>
+      `${sent ? 'Sent' : 'Received'} ${when}, ${sender}: ${body}${leftOut ? ', left out' : ''}`,
+    genmoji: (description: string) => `Genmoji: ${description}`,
+    edited: 'Edited',
+    reactions: (n: number) => plural(n, 'reaction', 'reactions'),
+    failed: 'Failed to send',
+    notSent: 'Not sent',
+    read: (when: string) => `Read ${when}`,
+    delivered: 'Delivered',
+    leftOut: 'Left out',
+    count: (selected: number, inRange: number) =>
+      selected === inRange
+        ? plural(selected, 'message', 'messages')
+        : `${formatCount(selected)} of ${plural(inRange, 'message', 'messages')}`,
+    photos: (n: number) => plural(n, 'photo', 'photos'),
+    videos: (n: number) => plural(n, 'video', 'videos'),
+    others: (n: number) => plural(n, 'other file', 'other files'),
+    toCase: (span: string, caseTitle: string) => `${span} · to ${caseTitle}`,
+    room: (count: number, max: number) =>
+      `This case has ${formatCount(count)} of the ${plural(max, 'document', 'documents')} your plan allows per case. An export adds 2: the PDF and its data file.`,
+    range: {
+      title: 'Choose dates',
+      line: (first: string, last: string) => `Messages run from ${first} to ${last}.`,
+      from: 'From',
+      to: 'To',
+      order: 'The start date must be on or before the end date.',
+      cancel: 'Cancel',
+      apply: 'Apply',
+    },
+    // ----- end of the preview screen -----
     names: {
       title: 'Names printed in this export',
       changed: (n: number) => plural(n, 'name changed', 'names changed'),

@@ -337,6 +337,10 @@ function positive(n: number | undefined): n is number {
   return typeof n === 'number' && n > 0;
 }
 
+/** The transcript's note on Messages in iCloud; the preview shows the same sentence. */
+export const ICLOUD_BACKUP_NOTE =
+  'Messages in iCloud was on for this iPhone when the backup was made, so messages and attachments stored only in iCloud may not be in the backup.';
+
 /** Notes about the whole backup, in print order; none without a description of it. */
 export function backupNotes(source: ExportSource, conversation: SmsThread): string[] {
   const backup: BackupDescription | undefined = source.backup ?? undefined;
@@ -344,9 +348,7 @@ export function backupNotes(source: ExportSource, conversation: SmsThread): stri
   const notes: string[] = [];
   const left = backup.leftOut;
   if (backup.messagesInICloud === true) {
-    notes.push(
-      'Messages in iCloud was on for this iPhone when the backup was made, so messages and attachments stored only in iCloud may not be in the backup.',
-    );
+    notes.push(ICLOUD_BACKUP_NOTE);
   }
   if (positive(left?.recentlyDeleted)) {
     const n = left.recentlyDeleted;
