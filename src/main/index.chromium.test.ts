@@ -58,8 +58,8 @@ beforeAll(async () => {
     quitSignals: [],
   });
   const openWindow = platform.openWindow.bind(platform);
-  platform.openWindow = async (spec) => {
-    const window: AppWindow = await openWindow(spec);
+  platform.openWindow = async (wanted) => {
+    const window: AppWindow = await openWindow(wanted);
     const focus = window.focus.bind(window);
     window.focus = () => {
       focused++;

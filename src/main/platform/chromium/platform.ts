@@ -155,13 +155,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         scheme = handler;
       },
     },
-    async openWindow(spec): Promise<AppWindow> {
-      const browser = await (spec.name === 'ui' ? uiBrowser() : hiddenBrowser());
+    async openWindow(wanted): Promise<AppWindow> {
+      const browser = await (wanted.name === 'ui' ? uiBrowser() : hiddenBrowser());
       const window = await openShellWindow({
         browser,
-        spec,
+        spec: wanted,
         origin: SHELL_ORIGIN,
-        bridgeScript: options.bridgeScripts[spec.name],
+        bridgeScript: options.bridgeScripts[wanted.name],
         scheme: () => scheme,
         channels: {
           async invoke(sender, channel, args) {

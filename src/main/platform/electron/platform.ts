@@ -179,8 +179,8 @@ export function createElectronPlatform(
         );
       },
     },
-    async openWindow(spec): Promise<AppWindow> {
-      const visible = spec.visible;
+    async openWindow(wanted): Promise<AppWindow> {
+      const visible = wanted.visible;
       const settings: BrowserWindowConstructorOptions = {
         show: false,
         ...(visible && {
@@ -190,7 +190,7 @@ export function createElectronPlatform(
           minHeight: visible.minHeight,
           title: visible.title,
         }),
-        webPreferences: { ...LOCKED_DOWN, preload: options.preloads[spec.name] },
+        webPreferences: { ...LOCKED_DOWN, preload: options.preloads[wanted.name] },
       };
       const window = new ElectronWindow(new electron.BrowserWindow(settings));
       const id = window.window.webContents.id;
