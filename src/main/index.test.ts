@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
-import { main, type FlowPort, type MainDeps } from './index.js';
+import { SESSION_CALL, SESSION_READY } from '../shared/session.js';
+import { main, type FlowParts, type FlowPort, type MainDeps } from './index.js';
 import type {
   AppPage,
   AppWindow,
@@ -31,12 +32,20 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+type PageListener = (sender: { page: unknown; frameUrl: string }, payload: unknown) => void;
+
 class FakePage implements AppPage {
   sent: unknown[][] = [];
   loads: string[] = [];
   gone: ((reason: string) => void)[] = [];
+  /** The platform's page-message listeners, by message name. */
+  constructor(private readonly listeners: Map<string, PageListener[]>) {}
   async load(url: string) {
     this.loads.push(url);
+    // A session page says it is ready while it loads, before its load completes.
+    if (url.includes('session.html'))
+      for (const l of this.listeners.get(SESSION_READY) ?? [])
+        l({ page: this, frameUrl: url }, undefined);
   }
   reload() {
     this.loads.push('reload');
@@ -58,10 +67,15 @@ class FakePage implements AppPage {
 }
 
 class FakeWindow implements AppWindow {
-  readonly page = new FakePage();
+  readonly page: FakePage;
   focused = 0;
   private closed: (() => void)[] = [];
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    listeners: Map<string, PageListener[]>,
+  ) {
+    this.page = new FakePage(listeners);
+  }
   show() {}
   focus() {
     this.focused++;
@@ -113,6 +127,8 @@ function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpda
   const sessionEnd: (() => void)[] = [];
   const second: (() => void)[] = [];
   const order: string[] = [];
+  const listeners = new Map<string, PageListener[]>();
+  let parts: FlowParts | undefined;
   let quits = 0;
   let exited = false;
   const platform = {
@@ -137,11 +153,15 @@ function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpda
     scheme: { origin: 'app://quorvel', serve: () => void order.push('scheme') },
     async openWindow(spec: { name: string }) {
       order.push(`window ${spec.name}`);
-      const window = new FakeWindow(spec.name);
+      const window = new FakeWindow(spec.name, listeners);
       windows.push(window);
       return window;
     },
-    channels: { handle: () => undefined, on: () => undefined },
+    channels: {
+      handle: () => undefined,
+      on: (name: string, l: PageListener) =>
+        void listeners.set(name, [...(listeners.get(name) ?? []), l]),
+    },
     dialogs: {
       chooseFolder: async () => undefined,
       warning: async () => 0 as const,
@@ -161,7 +181,8 @@ function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpda
     pagesFolder: path.join(work, 'renderer'),
     readerScript: path.join(work, 'reader.js'),
     defaultBackupRoots: () => [],
-    makeFlow: () => {
+    makeFlow: (given) => {
+      parts = given;
       order.push('flow');
       return flow as unknown as FlowPort;
     },
@@ -178,6 +199,7 @@ function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpda
     quits: () => quits,
     exited: () => exited,
     deafReader: () => (readerAnswers = false),
+    parts: () => parts,
   };
 }
 
@@ -195,6 +217,17 @@ describe('main', () => {
     for (const l of t.second) l();
     expect(t.windows[1]?.focused).toBe(1);
     await vi.waitFor(() => expect(lines).toContain('reader self-test ok'));
+  });
+
+  it('hears the session page say it is ready while it loads: a session call goes to the page at once', async () => {
+    const t = setup();
+    await main(t.deps);
+    const [session] = t.windows;
+    void t
+      .parts()!
+      .bridge.currentUser()
+      .catch(() => undefined);
+    expect(session?.page.sent.map((m) => m[0])).toEqual([SESSION_CALL]);
   });
 
   it('a second instance quits at once and opens nothing', async () => {

@@ -128,12 +128,15 @@ export async function main(deps: MainDeps): Promise<void> {
     await sweepSessionRoot(root, log);
     if (config.e2eHooks) publishAutomationHooks(platform, root);
 
-    const sessionWindow = await openSessionWindow(platform, config.emulators, log);
-    const bridge = new SessionBridge({
-      window: sessionWindow.page,
-      pageAddress: pageUrl(origin, SESSION_PAGE_FILE),
+    let listening: SessionBridge | undefined;
+    const sessionWindow = await openSessionWindow(platform, config.emulators, log, (window) => {
+      listening = new SessionBridge({
+        window: window.page,
+        pageAddress: pageUrl(origin, SESSION_PAGE_FILE),
+      });
+      listenToSessionPage(listening, platform.channels);
     });
-    listenToSessionPage(bridge, platform.channels);
+    const bridge = listening!;
 
     const roots =
       config.e2eBackupRoot !== null ? [config.e2eBackupRoot] : deps.defaultBackupRoots();

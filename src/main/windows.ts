@@ -54,13 +54,19 @@ export async function openUiWindow(platform: Platform, log: Log): Promise<AppWin
   return window;
 }
 
-/** The session window, never shown. */
+/**
+ * The session window, never shown. `beforeLoad` runs once the window exists and before its page
+ * loads: the page says it is ready while it loads, so whoever hears its messages must be
+ * listening by then.
+ */
 export async function openSessionWindow(
   platform: Platform,
   emulators: boolean,
   log: Log,
+  beforeLoad?: (window: AppWindow) => void,
 ): Promise<AppWindow> {
   const window = await platform.openWindow({ name: 'session' });
+  beforeLoad?.(window);
   const origin = platform.scheme.origin;
   await loadPage(
     window,

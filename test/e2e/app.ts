@@ -1,0 +1,193 @@
+/**
+ * The whole application for end-to-end tests: the main process in this process with the Linux
+ * shell (headless Chromium), the built pages, bridge scripts and reader process, signed in by
+ * the automation token against the local service, with the demo backups as the only backup
+ * folder. The test drives the real UI page as a user clicks, and reads what was saved from the
+ * service's own store.
+ */
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { AVERY, localService } from '../../dev/service/testing.js';
+import { makeAppFlow } from '../../src/main/appFlow.js';
+import { main } from '../../src/main/index.js';
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+} from '../../src/main/platform/chromium/platform.js';
+import { sessionsFolder } from '../../src/main/sessionsFolder.js';
+import { writeDemoBackups } from '../fixtures/demoBackup.js';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const DIST = path.join(REPO, 'dist');
+export const SHOTS = path.join(REPO, '.screens', 'e2e');
+
+/** Whether the build the application runs from is there. */
+export const built =
+  existsSync(path.join(DIST, 'renderer', 'index.html')) &&
+  existsSync(path.join(DIST, 'preload', 'ui.js')) &&
+  existsSync(path.join(DIST, 'worker', 'reader.js'));
+
+export const WIDE = { width: 1100, height: 760 } as const;
+export const NARROW = { width: 900, height: 640 } as const;
+
+/** The seeded custody case of Avery's, whose parties a test's own case copies. */
+export const CUSTODY = AVERY.cases[0]!;
+
+export interface RunningApp {
+  platform: ChromiumPlatform;
+  /** The folder of the demo backups. */
+  backups: string;
+  /** The application's own sessions folder (decrypted copies of an open backup). */
+  sessions: string;
+  /** What the main process logged. */
+  lines: string[];
+  /** The UI page as it is now. */
+  ui(): Page;
+  /** The session page as it is now (a new one after a crash). */
+  session(): Page;
+  /** The entries of the sessions folder. */
+  sessionEntries(): Promise<string[]>;
+  /** What the UI page shows and what the main process logged, for a failure's report. */
+  report(): Promise<string>;
+  /** Photographs the UI page at each size into .screens/e2e/, back at the wide size after. */
+  shot(name: string, sizes?: readonly { width: number; height: number }[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+type PageHolder = { page: { current: Page } };
+
+/** Starts the application with the demo backups and Avery's automation token. */
+export async function startApp(): Promise<RunningApp> {
+  const work = await realpath(await mkdtemp(path.join(os.tmpdir(), 'e2e-')));
+  const userData = path.join(work, 'user');
+  const backups = path.join(work, 'backups');
+  await mkdir(backups);
+  await mkdir(SHOTS, { recursive: true });
+  const [, token] = await Promise.all([
+    writeDemoBackups(backups),
+    localService.customToken(AVERY.uid),
+  ]);
+  const lines: string[] = [];
+  const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  const platform = createChromiumPlatform({
+    userDataPath: userData,
+    resourcesPath: REPO,
+    version: '0.1.0',
+    bridgeScripts: {
+      ui: readFileSync(path.join(DIST, 'preload', 'ui.js'), 'utf8'),
+      session: readFileSync(path.join(DIST, 'preload', 'session.js'), 'utf8'),
+    },
+    visible: false,
+    opened: () => undefined,
+    exit: () => undefined,
+    sessionEndSignals: [],
+    quitSignals: [],
+  });
+  await main({
+    platform,
+    env: {
+      QUORVEL_EMULATORS: '1',
+      QUORVEL_BASE_URL: localService.urls.web,
+      QUORVEL_E2E_CUSTOM_TOKEN: token,
+      QUORVEL_E2E_BACKUP_ROOT: backups,
+    },
+    pagesFolder: path.join(DIST, 'renderer'),
+    readerScript: path.join(DIST, 'worker', 'reader.js'),
+    defaultBackupRoots: () => [],
+    makeFlow: (parts) => makeAppFlow(parts, DIST),
+    log,
+  });
+  const pageOf = (name: string): Page => {
+    const window = platform.windows().find((w) => w.name === name) as unknown as
+      PageHolder | undefined;
+    if (window === undefined) throw new Error(`no ${name} window`);
+    return window.page.current;
+  };
+  const sessions = sessionsFolder(userData);
+  const ui = () => pageOf('ui');
+  await ui().setViewportSize(WIDE);
+  // A wait fails well inside the test's own time, naming what it waited for.
+  ui().setDefaultTimeout(20_000);
+  return {
+    platform,
+    backups,
+    sessions,
+    lines,
+    ui,
+    session: () => pageOf('session'),
+    async report() {
+      const shown = await ui()
+        .evaluate(() => document.body.innerText)
+        .catch((error: unknown) => String(error));
+      return `UI page:\n${shown}\n\nmain process:\n${lines.join('\n')}`;
+    },
+    sessionEntries: () => readdir(sessions).catch(() => []),
+    async shot(name, sizes = [WIDE, NARROW]) {
+      const page = ui();
+      await page.evaluate(() => document.fonts.ready);
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        // The layout and the windowed lists settle on a frame at the new size.
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+        await page.screenshot({
+          path: path.join(SHOTS, `${name}-${size.width}x${size.height}.png`),
+        });
+      }
+      await page.setViewportSize(WIDE);
+    },
+    async stop() {
+      await platform.shutdown();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The level-1 heading with this text, once it shows. */
+export const heading = (page: Page, name: string | RegExp) =>
+  page.getByRole('heading', { level: 1, name }).waitFor();
+
+/** A case of Avery's of this test alone, with the seeded custody case's parties. */
+export async function newCase(tag: string): Promise<{ id: string; title: string }> {
+  const id = `caseE2e${tag}${randomUUID().replaceAll('-', '').slice(0, 12)}`;
+  const title = `E2E ${tag} ${id.slice(-6)}`;
+  await localService.store.putDocument(`cases/${id}`, {
+    userId: AVERY.uid,
+    title,
+    caseNumber: CUSTODY.caseNumber ?? null,
+    courtName: CUSTODY.courtName ?? null,
+    caseType: CUSTODY.caseType ?? null,
+    parties: CUSTODY.parties.map((p) => ({ ...p })),
+    filerPartyId: CUSTODY.filerPartyId ?? null,
+    documents: [],
+    createdAt: new Date(),
+    // Newest of Avery's cases, so that it is at the top of the list.
+    updatedAt: new Date(),
+  });
+  return { id, title };
+}
+
+export async function caseDocuments(caseId: string) {
+  return (await localService.store.collection('documents')).filter((d) => d.data.caseId === caseId);
+}
+
+/** The text of a PDF, by pdftotext. */
+export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'e2e-pdf-'));
+  try {
+    const file = path.join(folder, 'doc.pdf');
+    await writeFile(file, bytes);
+    const { stdout } = await promisify(execFile)('pdftotext', [file, '-'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return stdout;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
