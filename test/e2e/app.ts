@@ -177,6 +177,13 @@ export async function caseDocuments(caseId: string) {
   return (await localService.store.collection('documents')).filter((d) => d.data.caseId === caseId);
 }
 
+/** Removes a case `newCase` made and the documents saved into it. */
+export async function removeCase(caseId: string): Promise<void> {
+  for (const doc of await caseDocuments(caseId))
+    await localService.store.deleteDocument(doc.path).catch(() => undefined);
+  await localService.store.deleteDocument(`cases/${caseId}`).catch(() => undefined);
+}
+
 /** The text of a PDF, by pdftotext. */
 export async function pdfText(bytes: Uint8Array): Promise<string> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'e2e-pdf-'));

@@ -14,6 +14,7 @@ import {
   CUSTODY,
   heading,
   newCase,
+  removeCase,
   pdfText,
   startApp,
   WIDE,
@@ -33,11 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  if (made) {
-    for (const doc of await caseDocuments(made.id))
-      await localService.store.deleteDocument(doc.path).catch(() => undefined);
-    await localService.store.deleteDocument(`cases/${made.id}`).catch(() => undefined);
-  }
+  if (made) await removeCase(made.id);
 });
 
 describe.skipIf(!built)('the whole application', () => {

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { localService } from '../../dev/service/testing.js';
 import { copy } from '../../src/renderer/copy.js';
 import { DEMO_SETTINGS } from '../fixtures/demoBackup.js';
-import { built, caseDocuments, heading, newCase, startApp, type RunningApp } from './app.js';
+import {
+  built,
+  caseDocuments,
+  heading,
+  newCase,
+  removeCase,
+  startApp,
+  type RunningApp,
+} from './app.js';
 
 let app: RunningApp;
 let made: { id: string; title: string };
@@ -19,11 +27,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  if (made) {
-    for (const doc of await caseDocuments(made.id))
-      await localService.store.deleteDocument(doc.path).catch(() => undefined);
-    await localService.store.deleteDocument(`cases/${made.id}`).catch(() => undefined);
-  }
+  if (made) await removeCase(made.id);
 });
 
 describe.skipIf(!built)('the whole application, interrupted', () => {
