@@ -139,7 +139,33 @@ export const BLAKE: SeedAccount = {
   ],
 };
 
-export const SEED_ACCOUNTS: readonly SeedAccount[] = [AVERY, BLAKE];
+/**
+ * The demo's account: the owner of the demo iPhone backups (test/fixtures/demoBackup.ts), with
+ * the case its conversation is exported into. `npm start` signs in as this account.
+ */
+export const JORDAN: SeedAccount = {
+  uid: 'seedJordanReyes00003',
+  email: 'jordan@quorvel.test',
+  displayName: 'Jordan Reyes',
+  aiProcessingConsent: true,
+  credits: 100,
+  cases: [
+    {
+      id: 'caseJordanFamily0001',
+      title: 'Reyes v. Chen',
+      caseNumber: 'FL-2025-0142',
+      courtName: 'Circuit Court of Lake County, Family Division',
+      caseType: 'family',
+      parties: [
+        { id: 'party-jordan', name: 'Jordan Reyes', role: 'Petitioner' },
+        { id: 'party-maya', name: 'Maya Chen', role: 'Respondent' },
+      ],
+      filerPartyId: 'party-jordan',
+    },
+  ],
+};
+
+export const SEED_ACCOUNTS: readonly SeedAccount[] = [AVERY, BLAKE, JORDAN];
 
 /** A case of the first account that the second must never read. */
 export const PRIVATE_CASE_ID = 'caseAveryPrivate0003';

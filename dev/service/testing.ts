@@ -4,6 +4,7 @@
 import {
   AVERY,
   BLAKE,
+  JORDAN,
   DEFAULT_PORTS,
   PRIVATE_CASE_ID,
   SERVICE_PROJECT_ID,
@@ -20,7 +21,7 @@ import type { AccountRow, ChargeRow, FollowUpKind, RegistrationRow } from './rec
 import type { StoredObject } from './storage.js';
 
 export type { FaultRule, FaultAction } from './faults.js';
-export { AVERY, BLAKE, PRIVATE_CASE_ID, SERVICE_PROJECT_ID, STORAGE_BUCKET };
+export { AVERY, BLAKE, JORDAN, PRIVATE_CASE_ID, SERVICE_PROJECT_ID, STORAGE_BUCKET };
 
 const local = (port: number) => `http://127.0.0.1:${port}`;
 
@@ -159,7 +160,7 @@ export const localService = {
   emulators: EMULATOR_HOSTS,
   projectId: SERVICE_PROJECT_ID,
   bucket: STORAGE_BUCKET,
-  accounts: { avery: AVERY, blake: BLAKE },
+  accounts: { avery: AVERY, blake: BLAKE, jordan: JORDAN },
   privateCaseId: PRIVATE_CASE_ID,
 
   health: () => control<{ ok: boolean; online: boolean }>('GET', 'health'),

@@ -1,18 +1,11 @@
 /**
- * What `npm start` runs: builds the demo iPhone backups once (plain and encrypted, from the
+ * What `npm run demo:cli` runs: builds the demo iPhone backups once (plain and encrypted, from the
  * description in test/fixtures/demoBackup.ts) into `.demo/backups`, opens the encrypted one
  * through the reader process, lists its conversations, exports one of them to `.demo/out` with
  * the same pipeline as the application, and prints where the PDF and the JSON are.
- *
- * The backups are rebuilt only when the fixture code that describes them has changed.
  */
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { z } from 'zod';
 import { backupId } from '../reader/discover.js';
 import {
   exportInputFor,
@@ -22,88 +15,27 @@ import {
   openListedBackup,
   type ToolIo,
 } from './commands.js';
+import { DEMO_DIR, demoBackups } from './demoBackups.js';
 import { startRuntime, type ToolRuntime } from './runtime.js';
 import { failureSentence } from './tool.js';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-const DEMO_DIR = path.join(REPO, '.demo');
-const BACKUPS = path.join(DEMO_DIR, 'backups');
 const OUT = path.join(DEMO_DIR, 'out');
-const SETTINGS_FILE = path.join(DEMO_DIR, 'demo.json');
-const FIXTURES = path.join(REPO, 'test', 'fixtures');
-const BUILDER = path.join(FIXTURES, 'demoBackup.ts');
-
-const settingsSchema = z.object({
-  stamp: z.string(),
-  password: z.string(),
-  deviceName: z.string(),
-  plainFolder: z.string(),
-  encryptedFolder: z.string(),
-  exportContact: z.string(),
-  owner: z.string(),
-  caseTitle: z.string(),
-  caseNumber: z.string(),
-  court: z.string(),
-});
-type DemoSettings = z.infer<typeof settingsSchema>;
-
-/** A digest of every fixture source the demo backups are built from. */
-async function fixturesStamp(): Promise<string> {
-  const hash = createHash('sha256');
-  const names = (await readdir(FIXTURES, { recursive: true, encoding: 'utf8' }))
-    .filter((name) => /\.(ts|heic)$/.test(name) && !name.endsWith('.test.ts'))
-    .sort();
-  for (const name of names) {
-    hash.update(`${name}\0`);
-    hash.update(await readFile(path.join(FIXTURES, name)));
-  }
-  return hash.digest('hex');
-}
-
-async function readSettings(): Promise<DemoSettings | undefined> {
-  try {
-    return settingsSchema.parse(JSON.parse(await readFile(SETTINGS_FILE, 'utf8')));
-  } catch {
-    return undefined;
-  }
-}
-
-/** The demo backups, built now when missing or made by older fixture code. */
-async function demoBackups(): Promise<{ settings: DemoSettings; built: boolean }> {
-  const stamp = await fixturesStamp();
-  const known = await readSettings();
-  if (known !== undefined && known.stamp === stamp) {
-    const present = await readdir(BACKUPS).catch(() => [] as string[]);
-    if (present.includes(known.plainFolder) && present.includes(known.encryptedFolder))
-      return { settings: known, built: false };
-  }
-  process.stderr.write('Building the demo backups (once)…\n');
-  await mkdir(DEMO_DIR, { recursive: true });
-  const fresh = `${BACKUPS}.new`;
-  await rm(fresh, { recursive: true, force: true });
-  // The description is test fixture code in TypeScript; tsx (a development dependency) runs it.
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', BUILDER, fresh],
-    { cwd: REPO, maxBuffer: 1024 * 1024 },
-  );
-  const line = stdout.trim().split('\n').pop() ?? '';
-  const settings = settingsSchema.parse({ ...JSON.parse(line), stamp });
-  await rm(BACKUPS, { recursive: true, force: true });
-  await rename(fresh, BACKUPS);
-  await writeFile(SETTINGS_FILE, `${JSON.stringify(settings, null, 2)}\n`);
-  return { settings, built: true };
-}
 
 function relative(file: string): string {
   return path.relative(process.cwd(), file) || '.';
 }
 
 async function runDemo(runtime: ToolRuntime): Promise<void> {
-  const { settings, built } = await demoBackups();
+  const {
+    settings,
+    built,
+    root: backups,
+  } = await demoBackups(DEMO_DIR, () =>
+    process.stderr.write('Building the demo backups (once)…\n'),
+  );
   const out = process.stdout;
   out.write(
-    `Demo backups ${built ? 'built' : 'reused'} in ${relative(BACKUPS)}: "${settings.deviceName}", plain and encrypted.\n`,
+    `Demo backups ${built ? 'built' : 'reused'} in ${relative(backups)}: "${settings.deviceName}", plain and encrypted.\n`,
   );
 
   const io: ToolIo = {
@@ -112,9 +44,9 @@ async function runDemo(runtime: ToolRuntime): Promise<void> {
     // The demo backup's own setting; a real backup's password is only ever typed.
     password: async () => settings.password,
   };
-  const id = backupId(await realpath(path.join(BACKUPS, settings.encryptedFolder)));
+  const id = backupId(await realpath(path.join(backups, settings.encryptedFolder)));
   out.write(`Opening the encrypted demo backup (password "${settings.password}")…\n`);
-  const opened = await openListedBackup(runtime, io, id, [BACKUPS]);
+  const opened = await openListedBackup(runtime, io, id, [backups]);
 
   out.write(`\nConversations (${opened.summaries.length}):\n`);
   for (const summary of opened.summaries)
@@ -138,8 +70,8 @@ async function runDemo(runtime: ToolRuntime): Promise<void> {
   out.write(`\n${exportReport(files)}`);
   out.write(
     '\nTry the command-line tool on the same backups:\n' +
-      `  node dist/cli/main.js backups --root ${relative(BACKUPS)}\n` +
-      `  node dist/cli/main.js conversations ${id} --root ${relative(BACKUPS)}\n` +
+      `  node dist/cli/main.js backups --root ${relative(backups)}\n` +
+      `  node dist/cli/main.js conversations ${id} --root ${relative(backups)}\n` +
       'and check the two files against each other as the one who receives them would:\n' +
       `  node dist/cli/main.js verify ${JSON.stringify(relative(files.pdfPath))} ${JSON.stringify(relative(files.jsonPath))}\n`,
   );

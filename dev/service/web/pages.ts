@@ -1,6 +1,10 @@
-// The plain pages the application opens in the browser: a case's documents tab, the privacy
-// page and the preferences page.
+// The plain pages the application opens in the browser: a case's documents tab (with each
+// document's stored size and SHA-256, so that what was saved can be checked), the privacy page
+// and the preferences page.
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { STORAGE_BUCKET } from '../config.js';
+import type { Fields } from '../firestore/values.js';
 import { escapeHtml, sendHtml } from '../http.js';
 import type { RunningService } from '../service.js';
 
@@ -15,6 +19,32 @@ ${body}
 </body></html>`;
 }
 
+const text = (fields: Fields, name: string): string | undefined => {
+  const value = fields[name];
+  return value && 'stringValue' in value ? value.stringValue : undefined;
+};
+
+/** One document of a case as its page lists it: the name, type, size and the stored bytes' SHA-256. */
+function documentItem(service: RunningService, id: string, highlight: string | null): string {
+  const doc = service.firestore.get(`documents/${id}`);
+  const name = doc && text(doc.fields, 'name');
+  if (!doc || name === undefined) return '';
+  const storagePath = text(doc.fields, 'storagePath');
+  const bytes = storagePath ? service.storage.bytes(STORAGE_BUCKET, storagePath) : undefined;
+  const facts = [text(doc.fields, 'type') ?? 'unknown type'];
+  if (bytes) facts.push(`${bytes.length} bytes`);
+  const sha256 = bytes ? createHash('sha256').update(bytes).digest('hex') : null;
+  const current = id === highlight;
+  return (
+    `<li data-document="${escapeHtml(id)}"${current ? ' aria-current="true"' : ''}>` +
+    `${current ? '<strong>' : ''}${escapeHtml(name)}${current ? '</strong>' : ''}` +
+    `<br><small>${escapeHtml(facts.join(' · '))}</small>` +
+    (sha256 ? `<br><small>SHA-256 <code data-sha256>${sha256}</code></small>` : '') +
+    '</li>'
+  );
+}
+
+/** A case's page: its documents newest last, each with what identifies its stored bytes. */
 export function casePage(
   res: ServerResponse,
   service: RunningService,
@@ -26,24 +56,17 @@ export function casePage(
     ? service.firestore.get(`cases/${caseId}`)
     : undefined;
   if (!found) return sendHtml(res, 404, page('Case not found', '<h1>Case not found</h1>'));
-  const title =
-    found.fields.title && 'stringValue' in found.fields.title ? found.fields.title.stringValue : '';
+  const title = text(found.fields, 'title') ?? '';
   const ids =
     found.fields.documents && 'arrayValue' in found.fields.documents
       ? (found.fields.documents.arrayValue.values ?? [])
       : [];
-  const names = ids.flatMap((v) => {
-    if (!('stringValue' in v) || !/^[A-Za-z0-9]{1,1500}$/.test(v.stringValue)) return [];
-    const doc = service.firestore.get(`documents/${v.stringValue}`);
-    const name = doc?.fields.name;
-    if (!name || !('stringValue' in name)) return [];
-    const text = escapeHtml(name.stringValue);
-    return [v.stringValue === highlight ? `<strong aria-current="true">${text}</strong>` : text];
-  });
-  const list =
-    names.length === 0
-      ? '<p>No documents yet.</p>'
-      : `<ul>${names.map((n) => `<li>${n}</li>`).join('')}</ul>`;
+  const items = ids.flatMap((v) =>
+    'stringValue' in v && /^[A-Za-z0-9]{1,1500}$/.test(v.stringValue)
+      ? [documentItem(service, v.stringValue, highlight)].filter((item) => item !== '')
+      : [],
+  );
+  const list = items.length === 0 ? '<p>No documents yet.</p>' : `<ul>${items.join('')}</ul>`;
   sendHtml(
     res,
     200,

@@ -1,0 +1,161 @@
+/**
+ * `npm start`: the application on the demo. It builds the demo backups once, starts the local
+ * Quorvel service (or uses the one already answering), then starts the application through the
+ * Linux shell in emulator mode with the demo backups as its backup folder, in US Central time,
+ * where the demo's invented events took place.
+ *
+ * With a display the application opens its window and what it opens in the browser (the sign-in
+ * page) opens in a browser window of its own; closing the window or Ctrl-C ends it. Without one it
+ * runs the guided tour (./tour.ts) and prints where the documents were saved and their SHA-256.
+ *
+ *   --tour            the guided tour even when there is a display
+ *   --demo-dir DIR    the demo backups' folder (default .demo)
+ *   --screens DIR     where the tour's photographs go (default <demo-dir>/screens)
+ *
+ * Everything it started (the service, the browsers, the reader process) stops when it ends.
+ */
+import { mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEMO_DIR, demoBackups } from '../../src/cli/demoBackups.js';
+import { startDemoApp, type DemoApp } from './app.js';
+import { ensureService, TourError, type DemoService } from './localService.js';
+import { SystemBrowser } from './systemBrowser.js';
+import { DEMO_ACCOUNT, DEMO_TIME_ZONE, runTour, type TourResult } from './tour.js';
+
+// Before any clock is read or browser started: the main process, the reader process and the
+// browsers all show the demo's times as they happened.
+process.env.TZ = DEMO_TIME_ZONE;
+
+const { values } = parseArgs({
+  options: {
+    tour: { type: 'boolean', default: false },
+    'demo-dir': { type: 'string' },
+    screens: { type: 'string' },
+  },
+  strict: true,
+});
+const demoDir = path.resolve(values['demo-dir'] ?? DEMO_DIR);
+const screens = path.resolve(values.screens ?? path.join(demoDir, 'screens'));
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const shown = (file: string) => path.relative(process.cwd(), file) || '.';
+
+const hasDisplay = process.platform === 'linux' && (process.env.DISPLAY ?? '') !== '';
+
+/** The application in its window until it quits. */
+async function windowed(backups: string, userData: string): Promise<void> {
+  const browser = new SystemBrowser(true);
+  let ended!: () => void;
+  const quit = new Promise<void>((resolve) => (ended = resolve));
+  let app: DemoApp | undefined;
+  try {
+    app = await startDemoApp({
+      userData,
+      backups,
+      visible: true,
+      opened: (what) => {
+        if (what.kind === 'external') browser.open(what.target);
+      },
+      exit: () => ended(),
+    });
+    const running = app;
+    process.on('SIGINT', () => running.platform.app.quit());
+    say(
+      `The application is open on display ${process.env.DISPLAY}. Sign in in the browser window it opens as ${DEMO_ACCOUNT.email}; the encrypted backup's password is in .demo/demo.json. Close the window or press Ctrl-C to end.`,
+    );
+    await quit;
+  } finally {
+    await app?.stop();
+    await browser.close();
+  }
+}
+
+async function tour(
+  backups: string,
+  userData: string,
+  settings: Awaited<ReturnType<typeof demoBackups>>['settings'],
+): Promise<TourResult> {
+  const browser = new SystemBrowser(false);
+  let app: DemoApp | undefined;
+  try {
+    // Photographs of this tour only.
+    for (const name of await readdir(screens).catch(() => [] as string[]))
+      if (/^\d\d-[a-z-]+-\d+x\d+\.png$/.test(name)) await rm(path.join(screens, name));
+    const startedAt = performance.now();
+    app = await startDemoApp({
+      userData,
+      backups,
+      visible: false,
+      opened: (what) => {
+        if (what.kind === 'external') browser.open(what.target);
+      },
+      exit: () => undefined,
+    });
+    return await runTour({ app, browser, settings, screens, startedAt, say });
+  } finally {
+    await app?.stop();
+    await browser.close();
+  }
+}
+
+function printResult(result: TourResult, count: number): void {
+  say('');
+  say('The documents are in the demo case on the local service:');
+  say(`  ${result.caseUrl}`);
+  say(`  PDF   ${result.pdf.name}`);
+  say(`        SHA-256 ${result.pdf.sha256}`);
+  say(`  JSON  ${result.json.name}`);
+  say(`        SHA-256 ${result.json.sha256}`);
+  say(`${count} photographs of the screens are in ${shown(screens)}.`);
+  say(
+    `The tour took ${(result.totalMs / 1000).toFixed(1)} s; the documents were saved ${(result.savedMs / 1000).toFixed(1)} s after the application started.`,
+  );
+}
+
+async function run(): Promise<void> {
+  const demo = await demoBackups(demoDir, () => say('Building the demo backups (once)…'));
+  say(
+    `Demo backups ${demo.built ? 'built' : 'reused'} in ${shown(demo.root)}: "${demo.settings.deviceName}", plain and encrypted.`,
+  );
+  const backups = await realpath(demo.root);
+  const service: DemoService = await ensureService(say, DEMO_ACCOUNT.email);
+  if (!service.started) say('Using the local Quorvel service that is already running.');
+  const userData = await mkdtemp(path.join(os.tmpdir(), 'quorvel-demo-'));
+  try {
+    if (hasDisplay && !values.tour) {
+      await windowed(backups, userData);
+      return;
+    }
+    say(
+      hasDisplay
+        ? 'The guided tour, as asked: the application runs headless and this prints each step.'
+        : 'No display (DISPLAY is not set), so this is a guided tour: the application runs headless and this prints each step.',
+    );
+    say(
+      `Times are shown in ${DEMO_TIME_ZONE} (US Central), the demo's own time zone, where its invented events took place.`,
+    );
+    const result = await tour(backups, userData, demo.settings);
+    const count = (await readdir(screens)).filter((n) => n.endsWith('.png')).length;
+    printResult(result, count);
+  } finally {
+    await rm(userData, { recursive: true, force: true });
+    if (service.started) {
+      say('Stopping the local service it started (the documents stay in .service-data/).');
+      await service.stop();
+    }
+  }
+}
+
+try {
+  await run();
+} catch (error) {
+  const sentence =
+    error instanceof TourError
+      ? `${error.message} (${error.code})`
+      : `The demo could not run. (${(error as { code?: unknown } | null)?.code ?? 'failed'})`;
+  process.stderr.write(`${sentence}\n`);
+  process.exitCode = 1;
+}
+// As the application's own entry ends: the reader process ends with this one.
+process.exit(process.exitCode ?? 0);
