@@ -10,7 +10,8 @@ import { DEFAULT_PORTS } from '../service/config.js';
 import { REPO } from '../../src/cli/demoBackups.js';
 
 export const WEB_ORIGIN = `http://127.0.0.1:${DEFAULT_PORTS.web}`;
-const START_LIMIT_MS = 120_000;
+/** A start may first wait for another service on these ports (a test run's) to stop. */
+const START_LIMIT_MS = 10 * 60_000;
 
 export class TourError extends Error {
   override readonly name = 'TourError';
@@ -51,18 +52,15 @@ export async function serviceKnows(email: string, origin = WEB_ORIGIN): Promise<
   }
 }
 
-/** The answering service, or a new one once it answers; either must know the demo account. */
+/** The answering service when it knows the demo account, else a new one once it answers. */
 export async function ensureService(
   say: (line: string) => void,
   account: string,
 ): Promise<DemoService> {
   if (await serviceAnswers()) {
-    if (!(await serviceKnows(account)))
-      throw new TourError(
-        'service-without-demo',
-        `The local service already running on ${WEB_ORIGIN} has no demo account (${account}). Stop it, or wait until it ends, and start again.`,
-      );
-    return { started: false, stop: async () => undefined };
+    if (await serviceKnows(account)) return { started: false, stop: async () => undefined };
+    // Started from older code (another checkout's, a test run's): ours starts once it ends.
+    say(`The local service running on ${WEB_ORIGIN} has no demo account (${account}).`);
   }
   say('Starting the local Quorvel service…');
   const child: ChildProcess = spawn(
@@ -71,9 +69,14 @@ export async function ensureService(
     { cwd: REPO, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let errors = '';
+  let waitSaid = false;
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
     // Kept short: shown only when the service does not start.
     errors = (errors + chunk).slice(-2_000);
+    if (!waitSaid && errors.includes('waiting for another local service')) {
+      waitSaid = true;
+      say('Waiting for another local service on this machine to stop first…');
+    }
   });
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -84,7 +87,9 @@ export async function ensureService(
     clearTimeout(late);
   };
   const until = Date.now() + START_LIMIT_MS;
-  while (!(await serviceAnswers())) {
+  // Ours, not one that another run started meanwhile on the same ports: that one may lack the
+  // demo account, and ours waits for its lock.
+  while (!((await serviceAnswers()) && (await serviceKnows(account)))) {
     if (child.exitCode !== null || Date.now() > until) {
       await stop();
       if (errors !== '') process.stderr.write(errors);

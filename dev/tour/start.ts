@@ -22,7 +22,8 @@ import { DEMO_DIR, demoBackups } from '../../src/cli/demoBackups.js';
 import { startDemoApp, type DemoApp } from './app.js';
 import { ensureService, TourError, type DemoService } from './localService.js';
 import { SystemBrowser } from './systemBrowser.js';
-import { DEMO_ACCOUNT, DEMO_TIME_ZONE, runTour, type TourResult } from './tour.js';
+import { headlessTour } from './headless.js';
+import { DEMO_ACCOUNT, DEMO_TIME_ZONE, type TourResult } from './tour.js';
 
 // Before any clock is read or browser started: the main process, the reader process and the
 // browsers all show the demo's times as they happened.
@@ -44,7 +45,8 @@ const shown = (file: string) => path.relative(process.cwd(), file) || '.';
 const hasDisplay = process.platform === 'linux' && (process.env.DISPLAY ?? '') !== '';
 
 /** The application in its window until it quits. */
-async function windowed(backups: string, userData: string): Promise<void> {
+async function windowed(backups: string): Promise<void> {
+  const userData = await mkdtemp(path.join(os.tmpdir(), 'quorvel-demo-'));
   const browser = new SystemBrowser(true);
   let ended!: () => void;
   const quit = new Promise<void>((resolve) => (ended = resolve));
@@ -68,34 +70,7 @@ async function windowed(backups: string, userData: string): Promise<void> {
   } finally {
     await app?.stop();
     await browser.close();
-  }
-}
-
-async function tour(
-  backups: string,
-  userData: string,
-  settings: Awaited<ReturnType<typeof demoBackups>>['settings'],
-): Promise<TourResult> {
-  const browser = new SystemBrowser(false);
-  let app: DemoApp | undefined;
-  try {
-    // Photographs of this tour only.
-    for (const name of await readdir(screens).catch(() => [] as string[]))
-      if (/^\d\d-[a-z-]+-\d+x\d+\.png$/.test(name)) await rm(path.join(screens, name));
-    const startedAt = performance.now();
-    app = await startDemoApp({
-      userData,
-      backups,
-      visible: false,
-      opened: (what) => {
-        if (what.kind === 'external') browser.open(what.target);
-      },
-      exit: () => undefined,
-    });
-    return await runTour({ app, browser, settings, screens, startedAt, say });
-  } finally {
-    await app?.stop();
-    await browser.close();
+    await rm(userData, { recursive: true, force: true });
   }
 }
 
@@ -121,10 +96,9 @@ async function run(): Promise<void> {
   const backups = await realpath(demo.root);
   const service: DemoService = await ensureService(say, DEMO_ACCOUNT.email);
   if (!service.started) say('Using the local Quorvel service that is already running.');
-  const userData = await mkdtemp(path.join(os.tmpdir(), 'quorvel-demo-'));
   try {
     if (hasDisplay && !values.tour) {
-      await windowed(backups, userData);
+      await windowed(backups);
       return;
     }
     say(
@@ -135,11 +109,10 @@ async function run(): Promise<void> {
     say(
       `Times are shown in ${DEMO_TIME_ZONE} (US Central), the demo's own time zone, where its invented events took place.`,
     );
-    const result = await tour(backups, userData, demo.settings);
+    const result = await headlessTour({ backups, settings: demo.settings, screens, say });
     const count = (await readdir(screens)).filter((n) => n.endsWith('.png')).length;
     printResult(result, count);
   } finally {
-    await rm(userData, { recursive: true, force: true });
     if (service.started) {
       say('Stopping the local service it started (the documents stay in .service-data/).');
       await service.stop();

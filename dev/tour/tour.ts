@@ -35,13 +35,16 @@ export interface TourResult {
   /** Milliseconds from the application's start to the documents saved, and to the end. */
   savedMs: number;
   totalMs: number;
+  /** Each step's start, in milliseconds from the application's start. */
+  steps: { text: string; atMs: number }[];
 }
 
 export interface TourOptions {
   app: DemoApp;
   browser: SystemBrowser;
   settings: DemoSettings;
-  screens: string;
+  /** Where the photographs go; none are taken without it (the benchmark times the clicks alone). */
+  screens?: string;
   /** When the application was started (performance.now()). */
   startedAt: number;
   say: (line: string) => void;
@@ -87,32 +90,37 @@ async function tourSteps(
   progress: { step: number; text: string },
 ): Promise<TourResult> {
   const { app, browser, settings, say } = options;
-  await mkdir(options.screens, { recursive: true });
+  const screens = options.screens;
+  if (screens !== undefined) await mkdir(screens, { recursive: true });
   let shots = 0;
   const page = app.ui();
   await page.setViewportSize(WIDE);
   page.setDefaultTimeout(20_000);
 
+  const steps: TourResult['steps'] = [];
   const next = (text: string) => {
+    steps.push({ text, atMs: performance.now() - options.startedAt });
     progress.text = text.replace(/[.:]$/, '');
     say(stepLine(`${String(++progress.step).padStart(2)}. ${text}`));
   };
   /** The UI page at both sizes, numbered in the order the screens came. */
   const shot = async (name: string) => {
+    if (screens === undefined) return;
     const file = `${String(++shots).padStart(2, '0')}-${name}`;
     await page.evaluate(() => document.fonts.ready);
     for (const size of [WIDE, NARROW]) {
       await page.setViewportSize(size);
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
       await page.screenshot({
-        path: path.join(options.screens, `${file}-${size.width}x${size.height}.png`),
+        path: path.join(screens, `${file}-${size.width}x${size.height}.png`),
       });
     }
     await page.setViewportSize(WIDE);
   };
   const browserShot = async (tab: Page, name: string) => {
+    if (screens === undefined) return;
     const file = `${String(++shots).padStart(2, '0')}-${name}-${WIDE.width}x${WIDE.height}.png`;
-    await tab.screenshot({ path: path.join(options.screens, file) });
+    await tab.screenshot({ path: path.join(screens, file) });
   };
 
   next('The application opens on its sign-in screen.');
@@ -247,5 +255,6 @@ async function tourSteps(
     leftOutId,
     savedMs,
     totalMs: performance.now() - options.startedAt,
+    steps,
   };
 }

@@ -1,5 +1,6 @@
 // The Firestore engine alone, over an in-memory store: the edges the lite client rarely reaches.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SEED_ACCOUNTS } from '../config.js';
 import { openServiceDb } from '../db.js';
 import { seed } from '../seed.js';
 import { CommitClock, FirestoreEngine } from './engine.js';
@@ -275,7 +276,7 @@ describe('seed', () => {
     const seeded = new FirestoreEngine(db);
     seed(seeded, db);
     const cases = seeded.list('cases');
-    expect(cases.length).toBe(5);
+    expect(cases.length).toBe(SEED_ACCOUNTS.flatMap((a) => a.cases).length);
     seeded.commit(
       {
         writes: [

@@ -1,0 +1,109 @@
+// The whole application against the command-line tool on the same export: the guided tour
+// (`npm start` without a display) from the application's start to the documents saved in the
+// demo case, against `quorvel-export export` of the same encrypted demo backup, conversation,
+// dates, left-out message and names into a folder (goal: the tour at most 1.2 × the tool). The
+// tour's clicks are timed without photographs; the whole tour with them, and where its time
+// goes step by step, are printed beside. Runs against the local service on the fixed ports (the
+// one answering, or one it starts).
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { headlessTour } from '../dev/tour/headless.js';
+import { ensureService } from '../dev/tour/localService.js';
+import { DEMO_ACCOUNT, DEMO_TIME_ZONE, TOUR_OWNER, TOUR_RANGE } from '../dev/tour/tour.js';
+import { demoBackups, REPO } from '../src/cli/demoBackups.js';
+import { backupId } from '../src/reader/discover.js';
+import { report } from './measure.js';
+
+// The tour's dates are days in the demo's zone, for the application and the tool alike (the
+// clock reads the zone at each use, and the tool and the browsers take it from here).
+process.env.TZ = DEMO_TIME_ZONE;
+
+const GOAL = 1.2;
+const CLI_RUNS = 3;
+const CASE = DEMO_ACCOUNT.cases[0]!;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+const work = await mkdtemp(path.join(os.tmpdir(), 'bench-tour-'));
+const service = await ensureService(() => undefined, DEMO_ACCOUNT.email);
+try {
+  const demo = await demoBackups(path.join(work, 'demo'));
+  const backups = await realpath(demo.root);
+  const quiet = () => undefined;
+
+  // A first tour warms the service and the disk caches; the figures are the next ones'.
+  await headlessTour({ backups, settings: demo.settings, say: quiet });
+  const clicks = await headlessTour({ backups, settings: demo.settings, say: quiet });
+  const photographed = await headlessTour({
+    backups,
+    settings: demo.settings,
+    screens: path.join(work, 'screens'),
+    say: quiet,
+  });
+
+  const id = backupId(await realpath(path.join(backups, demo.settings.encryptedFolder)));
+  const cliArgs = (out: string) => [
+    path.join(REPO, 'dist', 'cli', 'main.js'),
+    'export',
+    id,
+    'ios:5550100142',
+    '--root',
+    backups,
+    '--out',
+    out,
+    '--from',
+    TOUR_RANGE.from,
+    '--to',
+    TOUR_RANGE.to,
+    '--exclude',
+    clicks.leftOutId,
+    '--owner',
+    TOUR_OWNER,
+    '--case-title',
+    CASE.title,
+    '--case-number',
+    CASE.caseNumber ?? '',
+    '--court',
+    CASE.courtName ?? '',
+  ];
+  const cli: number[] = [];
+  for (let i = 0; i <= CLI_RUNS; i++) {
+    const out = path.join(work, `cli-${i}`);
+    const start = process.hrtime.bigint();
+    execFileSync(process.execPath, cliArgs(out), {
+      input: `${demo.settings.password}\n`,
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: process.env,
+    });
+    // The first run warms the caches, as the first tour did.
+    if (i > 0) cli.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  const tool = median(cli);
+
+  report('tool: quorvel-export export, median', seconds(tool));
+  report(
+    'tour: application start to documents saved',
+    seconds(clicks.savedMs),
+    `${(clicks.savedMs / tool).toFixed(2)}× the tool, ${(clicks.savedMs / tool / GOAL).toFixed(2)}× goal ${GOAL}×`,
+  );
+  report('tour: start to the analysis shown and the case page', seconds(clicks.totalMs));
+  report(
+    'tour with every screen photographed (npm start)',
+    seconds(photographed.totalMs),
+    `saved at ${seconds(photographed.savedMs)}`,
+  );
+  // Where the tour's time goes: each step until the next one starts.
+  const marks = [
+    { text: 'the application starting', atMs: 0 },
+    ...clicks.steps,
+    { text: 'end', atMs: clicks.totalMs },
+  ];
+  for (let i = 0; i + 1 < marks.length; i++)
+    report(`  ${marks[i]!.text.slice(0, 46)}`, seconds(marks[i + 1]!.atMs - marks[i]!.atMs));
+} finally {
+  await service.stop();
+  await rm(work, { recursive: true, force: true });
+}
