@@ -78,9 +78,17 @@ export async function runTour(options: TourOptions): Promise<TourResult> {
       error instanceof TourError
         ? error.message
         : 'What it waited for did not show in time, or the application closed.';
+    // Where the application is, to go on from by hand.
+    const screen = await options.app
+      .ui()
+      .getByRole('heading', { level: 1 })
+      .first()
+      .innerText({ timeout: 1_000 })
+      .catch(() => undefined);
     throw new TourError(
       error instanceof TourError ? error.code : 'tour-step-failed',
-      `The tour stopped at step ${progress.step} (${progress.text}): ${reason}`,
+      `The tour stopped at step ${progress.step} (${progress.text}): ${reason}` +
+        (screen !== undefined ? ` The application shows "${screen}".` : ''),
     );
   }
 }
