@@ -5,7 +5,7 @@
 // tour's clicks are timed without photographs; the whole tour with them, and where its time
 // goes step by step, are printed beside. Runs against the local service on the fixed ports (the
 // one answering, or one it starts).
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,33 @@ process.env.TZ = DEMO_TIME_ZONE;
 const GOAL = 1.2;
 const CLI_RUNS = 3;
 const CASE = DEMO_ACCOUNT.cases[0]!;
+
+/** The tool's run: its wall time and when each of its progress lines came. */
+function timedTool(
+  args: string[],
+  password: string,
+): Promise<{ ms: number; steps: { text: string; atMs: number }[] }> {
+  const start = performance.now();
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+  const steps: { text: string; atMs: number }[] = [];
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    for (const line of chunk.split('\n').filter((l) => l.trim() !== ''))
+      steps.push({ text: line.trim(), atMs: performance.now() - start });
+  });
+  child.stdin.end(`${password}\n`);
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve({ ms: performance.now() - start, steps })
+        : reject(new Error(`the tool exited with ${code}`)),
+    ),
+  );
+}
+
+function printSteps(marks: { text: string; atMs: number }[]): void {
+  for (let i = 0; i + 1 < marks.length; i++)
+    report(`  ${marks[i]!.text.slice(0, 46)}`, seconds(marks[i + 1]!.atMs - marks[i]!.atMs));
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -70,16 +97,12 @@ try {
     CASE.courtName ?? '',
   ];
   const cli: number[] = [];
+  let toolSteps: { text: string; atMs: number }[] = [];
   for (let i = 0; i <= CLI_RUNS; i++) {
-    const out = path.join(work, `cli-${i}`);
-    const start = process.hrtime.bigint();
-    execFileSync(process.execPath, cliArgs(out), {
-      input: `${demo.settings.password}\n`,
-      stdio: ['pipe', 'ignore', 'ignore'],
-      env: process.env,
-    });
+    const run = await timedTool(cliArgs(path.join(work, `cli-${i}`)), demo.settings.password);
     // The first run warms the caches, as the first tour did.
-    if (i > 0) cli.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (i > 0) cli.push(run.ms);
+    toolSteps = run.steps;
   }
   const tool = median(cli);
 
@@ -101,8 +124,9 @@ try {
     ...clicks.steps,
     { text: 'end', atMs: clicks.totalMs },
   ];
-  for (let i = 0; i + 1 < marks.length; i++)
-    report(`  ${marks[i]!.text.slice(0, 46)}`, seconds(marks[i + 1]!.atMs - marks[i]!.atMs));
+  printSteps(marks);
+  report('where the tool takes its time (its progress lines)', '');
+  printSteps([{ text: 'the tool starting', atMs: 0 }, ...toolSteps, { text: 'end', atMs: tool }]);
 } finally {
   await service.stop();
   await rm(work, { recursive: true, force: true });

@@ -24,6 +24,7 @@ export async function headlessTour(options: HeadlessTourOptions): Promise<TourRe
   const browser = new SystemBrowser(false);
   let app: DemoApp | undefined;
   try {
+    await browser.warm();
     const startedAt = performance.now();
     app = await startDemoApp({
       userData,

@@ -66,6 +66,11 @@ export class SystemBrowser {
     });
   }
 
+  /** Starts the browser now, as a person's browser is already running when they sign in. */
+  async warm(): Promise<void> {
+    await this.currentPage();
+  }
+
   private currentPage(): Promise<Page> {
     this.browser ??= launchChromium({ headed: this.headed });
     this.context ??= this.browser.then((b) => b.newContext({ viewport: this.viewport }));

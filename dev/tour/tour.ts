@@ -35,8 +35,8 @@ export interface TourResult {
   /** Milliseconds from the application's start to the documents saved, and to the end. */
   savedMs: number;
   totalMs: number;
-  /** Each step's start, in milliseconds from the application's start. */
-  steps: { text: string; atMs: number }[];
+  /** Each step's start, in milliseconds from the application's start; a quiet one is not printed. */
+  steps: { text: string; atMs: number; quiet?: true }[];
 }
 
 export interface TourOptions {
@@ -224,6 +224,19 @@ async function tourSteps(
     await page.getByRole('button', { name: copy.preview.exportAnyway }).click();
   }
   duplicate.catch(() => undefined);
+  // When the build ends and the upload begins, for the benchmark's account of the time.
+  const savingAt = await Promise.race([
+    page
+      .getByRole('heading', { level: 1, name: copy.exporting.saving })
+      .waitFor({ timeout: 60_000 })
+      .then(
+        () => performance.now() - options.startedAt,
+        () => undefined,
+      ),
+    done.then(() => undefined),
+  ]);
+  if (savingAt !== undefined)
+    steps.push({ text: 'saving to the case', atMs: savingAt, quiet: true });
   await done;
   const savedMs = performance.now() - options.startedAt;
   const pdfName = await page.locator('.saved-file .saved-name').first().innerText();
