@@ -14,6 +14,7 @@ import {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
 } from '../../src/main/platform/chromium/platform.js';
+import type { ChildProcessHandle, ChildProcessStart } from '../../src/main/platform/types.js';
 import { REPO } from '../../src/cli/demoBackups.js';
 import { TourError, WEB_ORIGIN } from './localService.js';
 
@@ -52,7 +53,7 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
   let exited!: () => void;
   const quitDone = new Promise<void>((resolve) => (exited = resolve));
   const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  const platform = createChromiumPlatform({
+  const shell = createChromiumPlatform({
     userDataPath: options.userData,
     resourcesPath: REPO,
     version: (
@@ -68,6 +69,19 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
     // Ctrl-C and the end of the session are the demo's own to handle: it stops the service too.
     sessionEndSignals: [],
     quitSignals: [],
+  });
+  // The application leaves its reader process to end with the process it runs in; the demo
+  // ends its children itself, so that a benchmark's several tours leave none behind.
+  const children = new Set<ChildProcessHandle>();
+  const platform: ChromiumPlatform = Object.create(shell, {
+    startChildProcess: {
+      value: (start: ChildProcessStart) => {
+        const child = shell.startChildProcess(start);
+        children.add(child);
+        child.onExit(() => children.delete(child));
+        return child;
+      },
+    },
   });
   await main({
     platform,
@@ -103,6 +117,15 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
       ]);
       clearTimeout(late);
       await platform.shutdown();
+      await Promise.all(
+        [...children].map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              child.onExit(() => resolve());
+              child.kill();
+            }),
+        ),
+      );
     },
   };
 }
