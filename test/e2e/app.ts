@@ -170,19 +170,20 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
 export const heading = (page: Page, name: string | RegExp) =>
   page.getByRole('heading', { level: 1, name }).waitFor();
 
+/** The text as a pattern that matches it literally. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** A backup's row in the picker, by its device name and whether it is encrypted. */
 export const backupRow = (page: Page, deviceName: string, encrypted: boolean) =>
-  page
-    .getByRole('button', { name: new RegExp(deviceName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) })
-    .filter({
-      has: page.getByText(encrypted ? copy.backups.encrypted : copy.backups.notEncrypted, {
-        exact: true,
-      }),
-    });
+  page.getByRole('button', { name: new RegExp(literal(deviceName)) }).filter({
+    has: page.getByText(encrypted ? copy.backups.encrypted : copy.backups.notEncrypted, {
+      exact: true,
+    }),
+  });
 
 /** A conversation's row in the list, by its title. */
 export const conversationRow = (page: Page, title: string) =>
-  page.getByRole('button', { name: new RegExp(`^${title}, \\d+ messages?, `) });
+  page.getByRole('button', { name: new RegExp(`^${literal(title)}, [\\d,]+ messages?, `) });
 
 /** The rail's step button whose label is this. */
 export const railStep = (page: Page, label: (typeof copy.app.steps)[number]) =>
