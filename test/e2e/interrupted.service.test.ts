@@ -1,8 +1,8 @@
 // The whole application end to end, interrupted: an export cancelled while it is built saves
 // nothing; the session page's renderer crashing mid-flow signs the user out, wipes the open
 // backup's decrypted copies and shows the sign-in screen again; an unlock cancelled while its key
-// is derived returns to the password with nothing on disk; signing out wipes the open backup's
-// decrypted copies. The guide and About are looked at on the way.
+// is derived returns to the password with nothing on disk, and one cancelled after its copies were
+// made leaves none; signing out wipes the open backup's decrypted copies. The guide and About are looked at on the way.
 import path from 'node:path';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
@@ -10,9 +10,11 @@ import { localService } from '../../dev/service/testing.js';
 import { copy } from '../../src/renderer/copy.js';
 import { DEMO_SETTINGS } from '../fixtures/demoBackup.js';
 import { writeFullBackup } from '../fixtures/fullBackup.js';
+import type { MessageInput } from '../fixtures/smsDb.js';
 import {
   backupRow,
   built,
+  railStep,
   caseDocuments,
   conversationRow,
   heading,
@@ -24,6 +26,27 @@ import {
 
 /** An encrypted backup with a phone's key-derivation rounds: its unlock takes seconds. */
 const SLOW = { deviceName: 'Work iPhone', password: 'slow to unlock' } as const;
+
+/** A plain backup with enough messages that its open goes on well after its copies are made. */
+const MANY = { deviceName: 'Family iPhone', messages: 30_000 } as const;
+
+async function writeMoreBackups(root: string): Promise<void> {
+  function* messages(): Generator<MessageInput> {
+    for (let rowid = 1; rowid <= MANY.messages; rowid++) {
+      const date = Date.UTC(2024, 0, 1) + rowid * 60_000;
+      yield { rowid, chats: [1], handle: 1, date, text: `message ${rowid} `.repeat(12) };
+    }
+  }
+  await Promise.all([
+    writeSlowBackup(root),
+    writeFullBackup(path.join(root, '00008110-000A1B2C3D4E5F98'), {
+      folder: { deviceName: MANY.deviceName, iosVersion: '18.3.1', productType: 'iPhone15,2' },
+      handles: [{ rowid: 1, id: '+15550100122' }],
+      chats: [{ rowid: 1, handles: [1] }],
+      messages: messages(),
+    }),
+  ]);
+}
 
 async function writeSlowBackup(root: string): Promise<void> {
   await writeFullBackup(path.join(root, '00008110-000A1B2C3D4E5F99'), {
@@ -41,7 +64,7 @@ let made: { id: string; title: string };
 beforeAll(async () => {
   if (!built) return;
   made = await newCase('Interrupted');
-  app = await startApp({ moreBackups: writeSlowBackup });
+  app = await startApp({ moreBackups: writeMoreBackups });
 }, 60_000);
 
 afterAll(async () => {
@@ -139,6 +162,40 @@ describe.skipIf(!built)('the whole application, interrupted', () => {
     await heading(page, copy.backups.title);
     await backupRow(page, DEMO_SETTINGS.deviceName, false).click();
     await conversationRow(page, DEMO_SETTINGS.exportContact).waitFor();
+    expect(await app.sessionEntries()).toHaveLength(1);
+  }, 60_000);
+
+  it('an open cancelled after its copies were made leaves none of them behind', async () => {
+    onTestFailed(async () => console.error(await app.report()));
+    const page = app.ui();
+    await heading(page, copy.threads.title);
+    const before = await app.sessionEntries();
+    expect(before).toHaveLength(1);
+    await railStep(page, 'Backup').click();
+    await heading(page, copy.backups.title);
+
+    await backupRow(page, MANY.deviceName, false).click();
+    await heading(page, copy.reading.title);
+    // The reader is held still the moment the new backup's session folder is there, so that the
+    // cancel lands in the middle of the open.
+    const reader = await app.readerPid();
+    await expect
+      .poll(async () => (await app.sessionEntries()).filter((e) => !before.includes(e)), {
+        interval: 2,
+      })
+      .toHaveLength(1);
+    process.kill(reader, 'SIGSTOP');
+    try {
+      await page.getByRole('button', { name: copy.reading.cancel }).click();
+      await heading(page, copy.backups.title);
+    } finally {
+      process.kill(reader, 'SIGCONT');
+    }
+    await expect.poll(() => app.sessionEntries()).toEqual([]);
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await backupRow(page, DEMO_SETTINGS.deviceName, false).click();
+    await heading(page, copy.threads.title);
     expect(await app.sessionEntries()).toHaveLength(1);
   }, 60_000);
 
