@@ -138,6 +138,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  await localService.faults.clear();
   await app?.stop();
   if (made) await removeCase(made.id);
 });
@@ -165,10 +166,22 @@ describe.skipIf(!built)('the whole application, a large export', () => {
     expect(await page.getByRole('checkbox').count()).toBeLessThanOrEqual(400);
     await app.shot('preview-large');
 
+    // The PDF's upload is held a moment, so that the save's own form of the screen is seen.
+    await localService.faults.add({
+      target: 'storage',
+      method: 'POST',
+      path: '/v0/b/*',
+      action: { kind: 'delay', ms: 3_000 },
+    });
     const started = performance.now();
     await page.getByRole('button', { name: copy.preview.export, exact: true }).click();
-    await heading(page, new RegExp(`${copy.exporting.building}|${copy.exporting.saving}`));
+    await heading(page, copy.exporting.building);
     await app.shot('exporting-large');
+    await page
+      .getByRole('heading', { level: 1, name: copy.exporting.saving })
+      .waitFor({ timeout: 150_000 });
+    await page.getByText(copy.exportScreen.keepOpen).waitFor();
+    await app.shot('exporting-saving');
     await page
       .getByRole('heading', { level: 1, name: copy.done.title(made.title) })
       .waitFor({ timeout: 150_000 });

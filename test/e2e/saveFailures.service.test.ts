@@ -14,6 +14,7 @@ import {
   caseDocuments,
   heading,
   newCase,
+  railStep,
   removeCase,
   savedFiles,
   startApp,
@@ -130,8 +131,18 @@ describe.skipIf(!built)('the whole application, when a save fails', () => {
     await app.shot('done-drop-json');
     await page.getByRole('button', { name: copy.done.stay }).click();
     await page.getByText(copy.done.dropTitle).waitFor({ state: 'hidden' });
-
+    // So does choosing another case from the rail (back online, so that the cases can be read);
+    // staying returns to the done screen.
     await localService.online();
+    const other = await ownCase('Other');
+    await railStep(page, 'Case').click();
+    await heading(page, copy.cases.title);
+    await page.getByRole('button', { name: new RegExp(other.title) }).click();
+    await page.getByText(copy.done.dropTitle).waitFor();
+    await app.shot('cases-drop-json');
+    await page.getByRole('button', { name: copy.done.stay }).click();
+    await heading(page, copy.done.title(target.title));
+
     await notice.getByRole('button', { name: copy.doneScreen.tryAgain }).click();
     await notice.waitFor({ state: 'detached' });
     const files = await expectOneExport(target.id);
@@ -172,6 +183,9 @@ describe.skipIf(!built)('the whole application, when a save fails', () => {
     await page.getByRole('button', { name: copy.preview.exportAnyway }).click();
     await heading(page, copy.done.title(target.title));
     await page.getByText(copy.doneScreen.jsonBadge, { exact: true }).waitFor();
+    await page.getByRole('button', { name: copy.analysisPanel.notNow }).click();
+    await page.getByText(copy.analysisPanel.declined).waitFor();
+    await app.shot('done-declined');
     const files = await savedFiles(target.id);
     // A second copy carries the same names as the first.
     expect(files.pdfs.map((d) => d.data.name)).toEqual([name, name]);
