@@ -256,7 +256,6 @@ export class Flow implements UiFlow {
       if (!this.running) return this.deps.system.sweepSessions();
     });
     this.cancelledOpenWiped = wiped.catch(() => undefined);
-    await this.cancelledOpenWiped;
   }
 
   async getThread(threadId: string): Promise<SmsThread> {
