@@ -193,6 +193,8 @@ export interface Fakes {
     signOut?: Step;
     readerClose?: Step;
     readerOpen?: Step;
+    /** Until the killed reader has exited. */
+    readerCancel?: Step;
     browser?: (signal: AbortSignal) => Promise<string>;
     exportThread?: (params: ExportParams) => Promise<SavedExport>;
     saveExport?: () => Promise<SavedExport>;
@@ -253,8 +255,9 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
       calls.push('reader:close');
       await run(f.hooks.readerClose);
     },
-    cancel: () => {
+    cancel: async () => {
       calls.push('reader:cancel');
+      await run(f.hooks.readerCancel);
     },
   };
   f.deps = {
@@ -341,6 +344,9 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
         f.hooks.chooseFolder !== undefined ? f.hooks.chooseFolder() : null,
       isBackupFolder: async (folder) =>
         f.hooks.isBackupFolder !== undefined ? f.hooks.isBackupFolder(folder) : false,
+      sweepSessions: async () => {
+        calls.push('system:sweepSessions');
+      },
       writeClipboard: (text) => f.clipboard.push(text) && undefined,
       installUpdate: () => calls.push('system:installUpdate') && undefined,
       now: () => T0 + 1e6,

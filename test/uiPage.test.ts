@@ -4,12 +4,12 @@
  * console error and no policy violation, no serious or critical accessibility finding by
  * axe-core, and a screenshot of each in .screens/ to be looked at.
  */
-import { mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../src/main/platform/chromium/browser.js';
+import { axeFindings } from './axe.js';
 import type { SmsThread } from '../src/shared/sms/types.js';
 import {
   CARDS,
@@ -28,7 +28,6 @@ const SIZES = [
   { width: 900, height: 640 },
 ] as const;
 const SHOTS = path.resolve(import.meta.dirname, '..', '.screens');
-const require = createRequire(import.meta.url);
 
 const WRONG = {
   kind: 'message',
@@ -143,13 +142,11 @@ const RESULT = {
 };
 
 let browser: Browser;
-let axeSource: string;
 const pages: UiPage[] = [];
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   browser = await launchChromium();
-  axeSource = await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
 });
 
 afterAll(async () => {
@@ -161,35 +158,6 @@ async function open(script: Script, size: { width: number; height: number }): Pr
   const ui = await openUiPage(browser, { ...BASE, ...script }, size);
   pages.push(ui);
   return ui;
-}
-
-interface AxeFinding {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[] }[];
-}
-
-/** axe-core's serious and critical findings on the page as it stands. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  // Content the page skips while out of view is laid out for the audit, so that its colours are
-  // judged like those in view.
-  const laidOut = await page.addStyleTag({
-    content: '* { content-visibility: visible !important; }',
-  });
-  const findings = await page.evaluate(async () => {
-    const axe = (
-      globalThis as unknown as {
-        axe: { run(c: Document, o: object): Promise<{ violations: AxeFinding[] }> };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations;
-  });
-  await laidOut.evaluate((node) => (node as Element).remove());
-  return findings
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Checks the screen as it stands and photographs it. */

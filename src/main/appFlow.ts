@@ -13,6 +13,7 @@ import { appFlowParts } from './flowParts.js';
 import type { FlowDeps } from './flowDeps.js';
 import type { FlowParts } from './index.js';
 import { uiEventSender } from './ipc.js';
+import { sweepSessionRoot } from './sessionsFolder.js';
 
 function appPlatform(): AppPlatform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
@@ -57,6 +58,7 @@ export function makeAppFlow(parts: FlowParts, distFolder: string): Flow {
           (s) => s.isFile(),
           () => false,
         ),
+      sweepSessions: () => sweepSessionRoot(parts.sessionsFolder, parts.log),
       writeClipboard: (text) => platform.clipboard.writeText(text),
       installUpdate: () => parts.installUpdate(),
       now: () => Date.now(),

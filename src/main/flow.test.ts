@@ -384,6 +384,38 @@ describe('failures', () => {
     });
   });
 
+  it('a cancelled open empties the sessions folder once the killed reader is gone; the next open waits for it', async () => {
+    const fakes = fakeDeps();
+    const flow = new Flow(fakes.deps);
+    const opening = deferred();
+    const reached = deferred();
+    fakes.hooks.readerOpen = () => (reached.resolve(), opening.promise);
+    const exited = deferred();
+    fakes.hooks.readerCancel = () => exited.promise;
+    const open = flow.openBackup(HEX_ID, null);
+    await reached.promise;
+    const cancelling = flow.cancelOpen();
+    opening.reject(new ReaderError('cancelled', 'Cancelled.'));
+    await expect(open).rejects.toThrow('Cancelled.');
+    // Another open asked for while the killed reader may still be writing waits for the wipe.
+    fakes.hooks.readerOpen = undefined;
+    const again = flow.openBackup(HEX_ID, null);
+    await new Promise((settled) => setImmediate(settled));
+    expect(fakes.calls.filter((c) => /^reader:(open|cancel)|sweep/.test(c))).toEqual([
+      'reader:open:abab',
+      'reader:cancel',
+    ]);
+    exited.resolve();
+    await cancelling;
+    await again;
+    expect(fakes.calls.filter((c) => /^reader:(open|cancel)|sweep/.test(c))).toEqual([
+      'reader:open:abab',
+      'reader:cancel',
+      'system:sweepSessions',
+      'reader:open:abab',
+    ]);
+  });
+
   it('"not-open" forgets the backup: the next read fails with "no-backup"', async () => {
     const { flow } = await ready();
     expect(flow.failure('conversation', new ReaderProcessError('not-open', 'x'))).toEqual({

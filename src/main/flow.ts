@@ -81,6 +81,8 @@ export class Flow implements UiFlow {
   private lastThread: SmsThread | undefined;
   private signInAbort: AbortController | undefined;
   private openCancelRequested = false;
+  /** The wipe of what the reader killed by the last open's cancel left; an open waits for it. */
+  private cancelledOpenWiped: Promise<void> = Promise.resolve();
   private exportCancelled = false;
   private exportAbort: AbortController | undefined;
   private running = false;
@@ -231,6 +233,7 @@ export class Flow implements UiFlow {
     this.unsaved = undefined;
     this.openCancelRequested = false;
     const generation = this.generation;
+    await this.cancelledOpenWiped;
     const raw = await this.deps.reader.open(backupId, password, (progress) =>
       this.deps.events.openProgress(progress),
     );
@@ -246,7 +249,13 @@ export class Flow implements UiFlow {
 
   async cancelOpen(): Promise<void> {
     this.openCancelRequested = true;
-    this.deps.reader.cancel();
+    const exited = this.deps.reader.cancel();
+    // A killed reader leaves the session folder of the open it was making, with the decrypted
+    // copies in it; nothing else lives there during an open, so the whole folder is emptied.
+    const wiped = exited.then(() => {
+      if (!this.running) return this.deps.system.sweepSessions();
+    });
+    this.cancelledOpenWiped = wiped.catch(() => undefined);
   }
 
   async getThread(threadId: string): Promise<SmsThread> {

@@ -120,6 +120,8 @@ export interface FlowSystem {
   chooseFolder(): Promise<string | null>;
   /** Whether a folder holds a file "Info.plist". */
   isBackupFolder(folder: string): Promise<boolean>;
+  /** Empties the sessions folder; never fails. */
+  sweepSessions(): Promise<void>;
   writeClipboard(text: string): void;
   /** Restarts into a downloaded update. */
   installUpdate(): void;

@@ -120,8 +120,12 @@ export class ReaderClient {
     await this.call('close', []);
   }
 
-  /** Kills the reader, failing its calls with "Cancelled.", and starts a fresh one at once. */
-  cancel(): void {
+  /**
+   * Kills the reader, failing its calls with "Cancelled.", and starts a fresh one at once. Ends
+   * once the killed process has exited (at once when none ran), so that a caller can wipe what it
+   * left behind.
+   */
+  cancel(): Promise<void> {
     const reader = this.detach();
     if (reader !== undefined) {
       this.failPending(reader, CANCELLED_MESSAGE);
@@ -133,6 +137,7 @@ export class ReaderClient {
       // The next call tries again; a failed start here has no caller to tell.
       this.log(`reader error: ${errorLogCode(error)}`);
     }
+    return reader?.exited ?? Promise.resolve();
   }
 
   /** Kills the reader and starts none; ends once the process has exited (at once when none runs). */
@@ -304,6 +309,6 @@ export async function runReaderSelfTest(
     return undefined;
   }
   logs.error(`reader self-test failed: ${logSafe(failure)}`);
-  if (failure === 'reader-timeout') client.cancel();
+  if (failure === 'reader-timeout') void client.cancel();
   return failure;
 }

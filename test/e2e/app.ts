@@ -8,12 +8,13 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { AVERY, localService } from '../../dev/service/testing.js';
 import { makeAppFlow } from '../../src/main/appFlow.js';
 import { main } from '../../src/main/index.js';
@@ -22,7 +23,9 @@ import {
   type ChromiumPlatform,
 } from '../../src/main/platform/chromium/platform.js';
 import { sessionsFolder } from '../../src/main/sessionsFolder.js';
-import { writeDemoBackups } from '../fixtures/demoBackup.js';
+import { copy } from '../../src/renderer/copy.js';
+import { axeFindings } from '../axe.js';
+import { DEMO_SETTINGS, writeDemoBackups } from '../fixtures/demoBackup.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = path.join(REPO, 'dist');
@@ -54,24 +57,35 @@ export interface RunningApp {
   session(): Page;
   /** The entries of the sessions folder. */
   sessionEntries(): Promise<string[]>;
+  /** The process id of the reader process running now (a child of this one). */
+  readerPid(): Promise<number>;
   /** What the UI page shows and what the main process logged, for a failure's report. */
   report(): Promise<string>;
-  /** Photographs the UI page at each size into .screens/e2e/, back at the wide size after. */
+  /**
+   * Photographs the UI page at each size into .screens/e2e/, back at the wide size after, and
+   * fails on any serious or critical finding of axe-core or on a page that scrolls sideways.
+   */
   shot(name: string, sizes?: readonly { width: number; height: number }[]): Promise<void>;
   stop(): Promise<void>;
 }
 
 type PageHolder = { page: { current: Page } };
 
+export interface AppOptions {
+  /** Writes more backups into the backup folder beside the demo ones (each its own device name). */
+  moreBackups?: (folder: string) => Promise<void>;
+}
+
 /** Starts the application with the demo backups and Avery's automation token. */
-export async function startApp(): Promise<RunningApp> {
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const work = await realpath(await mkdtemp(path.join(os.tmpdir(), 'e2e-')));
   const userData = path.join(work, 'user');
   const backups = path.join(work, 'backups');
   await mkdir(backups);
   await mkdir(SHOTS, { recursive: true });
-  const [, token] = await Promise.all([
+  const [, , token] = await Promise.all([
     writeDemoBackups(backups),
+    options.moreBackups?.(backups),
     localService.customToken(AVERY.uid),
   ]);
   const lines: string[] = [];
@@ -129,6 +143,18 @@ export async function startApp(): Promise<RunningApp> {
       return `UI page:\n${shown}\n\nmain process:\n${lines.join('\n')}`;
     },
     sessionEntries: () => readdir(sessions).catch(() => []),
+    async readerPid() {
+      const script = path.join(DIST, 'worker', 'reader.js');
+      const found: number[] = [];
+      for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+        const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+        if (!new RegExp(`^PPid:\\s+${process.pid}$`, 'm').test(status)) continue;
+        const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (command.split('\0').includes(script)) found.push(Number(pid));
+      }
+      if (found.length !== 1) throw new Error(`${found.length} reader processes`);
+      return found[0]!;
+    },
     async shot(name, sizes = [WIDE, NARROW]) {
       const page = ui();
       await page.evaluate(() => document.fonts.ready);
@@ -136,9 +162,14 @@ export async function startApp(): Promise<RunningApp> {
         await page.setViewportSize(size);
         // The layout and the windowed lists settle on a frame at the new size.
         await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-        await page.screenshot({
-          path: path.join(SHOTS, `${name}-${size.width}x${size.height}.png`),
-        });
+        const shown = `${name}-${size.width}x${size.height}`;
+        await page.screenshot({ path: path.join(SHOTS, `${shown}.png`) });
+        expect(await axeFindings(page), shown).toEqual([]);
+        // Nothing sticks out sideways: the page never scrolls horizontally.
+        const overflow = await page.evaluate(
+          () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        );
+        expect(overflow, shown).toBeLessThanOrEqual(0);
       }
       await page.setViewportSize(WIDE);
     },
@@ -152,6 +183,66 @@ export async function startApp(): Promise<RunningApp> {
 /** The level-1 heading with this text, once it shows. */
 export const heading = (page: Page, name: string | RegExp) =>
   page.getByRole('heading', { level: 1, name }).waitFor();
+
+/** The text as a pattern that matches it literally. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A backup's row in the picker, by its device name and whether it is encrypted. */
+export const backupRow = (page: Page, deviceName: string, encrypted: boolean) =>
+  page.getByRole('button', { name: new RegExp(literal(deviceName)) }).filter({
+    has: page.getByText(encrypted ? copy.backups.encrypted : copy.backups.notEncrypted, {
+      exact: true,
+    }),
+  });
+
+/** A conversation's row in the list, by its title. */
+export const conversationRow = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${literal(title)}, [\\d,]+ messages?, `) });
+
+/** The rail's step button whose label is this. */
+export const railStep = (page: Page, label: (typeof copy.app.steps)[number]) =>
+  page.getByRole('navigation', { name: copy.app.rail }).getByRole('button', {
+    name: new RegExp(`^${label}`),
+  });
+
+/**
+ * From wherever the user is, signed in or not, to the preview of the demo conversation of the
+ * plain demo backup in this case (the backup opened when it is not open yet).
+ */
+export async function toDemoPreview(page: Page, caseTitle: string): Promise<void> {
+  const signIn = page.getByRole('button', { name: copy.signIn.button });
+  const onCases = page.getByRole('heading', { level: 1, name: copy.cases.title });
+  await signIn.or(railStep(page, 'Case')).or(onCases).first().waitFor();
+  if (await signIn.isVisible()) await signIn.click();
+  else if (!(await onCases.isVisible())) await railStep(page, 'Case').click();
+  await heading(page, copy.cases.title);
+  await page.getByRole('button', { name: new RegExp(caseTitle) }).click();
+  const threads = page.getByRole('heading', { level: 1, name: copy.threads.title });
+  await threads.or(page.getByRole('heading', { level: 1, name: copy.backups.title })).waitFor();
+  if (!(await threads.isVisible())) {
+    await backupRow(page, DEMO_SETTINGS.deviceName, false).click();
+    await threads.waitFor();
+  }
+  await conversationRow(page, DEMO_SETTINGS.exportContact).click();
+  await heading(page, DEMO_SETTINGS.exportContact);
+}
+
+/** The case's documents as the service holds them: the PDFs and the data files apart. */
+export async function savedFiles(caseId: string) {
+  const docs = await caseDocuments(caseId);
+  const stored = await localService.store.document(`cases/${caseId}`);
+  const objects = (await localService.store.storageObjects()).filter((o) =>
+    o.path.includes(`/cases/${caseId}/`),
+  );
+  return {
+    pdfs: docs.filter((d) => d.data.type === 'application/pdf'),
+    jsons: docs.filter((d) => d.data.type === 'application/json'),
+    /** The case's own list of its document ids. */
+    listed: (stored?.data.documents ?? []) as string[],
+    /** The Storage objects under the case's folder. */
+    objects,
+  };
+}
 
 /** A case of Avery's of this test alone, with the seeded custody case's parties. */
 export async function newCase(tag: string): Promise<{ id: string; title: string }> {

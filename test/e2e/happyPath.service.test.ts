@@ -1,7 +1,7 @@
 // The whole application end to end, as a user clicks through its UI page in the Linux shell:
 // signed in by the automation token, a case chosen, the encrypted demo backup unlocked after a
-// wrong password, the demo conversation with one message left out and the owner's name typed,
-// exported into the case and analysed. What was saved is read from the local service's store.
+// wrong password, the demo conversation narrowed to two days with one message left out and the
+// owner's name typed, exported into the case and analysed. What was saved is read from the local service's store.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { AVERY, localService } from '../../dev/service/testing.js';
@@ -22,6 +22,9 @@ import {
 } from './app.js';
 
 const OWNER = 'Jordan A. Reyes';
+// The demo conversation runs over Mar 3, 6 and 7, 2025 (daytime in every time zone's day).
+const FROM_DAY = '2025-03-06';
+const TO_DAY = '2025-03-07';
 
 let app: RunningApp;
 let made: { id: string; title: string };
@@ -38,7 +41,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!built)('the whole application', () => {
-  it('signs in, unlocks the encrypted demo backup, exports one conversation into the case, analyses the PDF', async () => {
+  it('signs in, unlocks the encrypted demo backup, exports two days of one conversation into the case, analyses the PDF', async () => {
     onTestFailed(async () => console.error(await app.report()));
     const page = app.ui();
 
@@ -84,9 +87,26 @@ describe.skipIf(!built)('the whole application', () => {
     await heading(page, DEMO_SETTINGS.exportContact);
     const rows = page.getByRole('checkbox');
     await rows.first().waitFor();
+    const all = await rows.count();
+    await app.shot('preview');
+
+    // Custom dates: the last two days of the conversation, which leave its first day out.
+    await page.getByRole('button', { name: copy.preview.customDates }).click();
+    const dialog = page.getByRole('dialog', { name: copy.preview.range.title });
+    await dialog.getByLabel(copy.preview.range.from).fill(FROM_DAY);
+    await dialog.getByLabel(copy.preview.range.to).fill('2025-03-05');
+    await dialog.getByRole('alert').getByText(copy.preview.range.order).waitFor();
+    expect(await dialog.getByRole('button', { name: copy.preview.range.apply }).isDisabled()).toBe(
+      true,
+    );
+    await dialog.getByLabel(copy.preview.range.to).fill(TO_DAY);
+    await app.shot('preview-dates');
+    await dialog.getByRole('button', { name: copy.preview.range.apply }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => rows.count()).toBeLessThan(all);
     const total = await rows.count();
     expect(total).toBeGreaterThan(2);
-    await app.shot('preview');
+    await page.getByText(copy.preview.count(total, total), { exact: false }).first().waitFor();
     // One message left out: the footer counts it at once.
     await rows.nth(1).click();
     await page
@@ -131,11 +151,20 @@ describe.skipIf(!built)('the whole application', () => {
 
     const data = JSON.parse(jsonObject!.bytes.toString('utf8')) as {
       case: { id: string };
+      range: { from: string | null; to: string | null };
       counts: { messagesNotIncluded: number };
       displayNames?: { owner: string };
+      thread: { messages: { timestamp: number | null }[] };
     };
     expect(data.case.id).toBe(made.id);
     expect(data.counts.messagesNotIncluded).toBe(1);
+    // The range is the two local days whole, and only their messages were exported.
+    const from = new Date(`${FROM_DAY}T00:00:00`).getTime();
+    const to = new Date(`${TO_DAY}T23:59:59.999`).getTime();
+    expect([Date.parse(data.range.from!), Date.parse(data.range.to!)]).toEqual([from, to]);
+    const times = data.thread.messages.map((m) => m.timestamp);
+    expect(times.length).toBeGreaterThan(0);
+    for (const time of times) expect(time! >= from && time! <= to, String(time)).toBe(true);
     expect(data.displayNames?.owner).toBe(OWNER);
 
     const analysed = await localService.store.document(pdfDoc.path);
