@@ -86,6 +86,8 @@ export function rgbaToBgraOnWhite(rgba: Uint8Array): Uint8Array {
 
 /** The image drawn on white; an image with no transparency at all is given back as it is. */
 export async function onWhite(image: ImageObject, images: ImageFactory): Promise<ImageObject> {
+  // known to be opaque: not decoded just to look, so its JPEG can come straight from the file
+  if (image.isOpaque?.() === true) return image;
   const bgra = await image.toBitmap();
   let opaque = true;
   for (let i = 3; i < bgra.length; i += 4) {
