@@ -14,13 +14,6 @@ type Source =
   | { kind: 'bitmap'; bgra: Uint8Array };
 
 const DECODABLE = new Set(['jpeg', 'png']);
-/** Takes blue, green, red to red, green, blue. */
-const BGR_TO_RGB: [[number, number, number], [number, number, number], [number, number, number]] = [
-  [0, 0, 1],
-  [0, 1, 0],
-  [1, 0, 0],
-];
-
 class SharpImage implements ImageObject {
   constructor(
     readonly width: number,
@@ -70,16 +63,14 @@ class SharpImage implements ImageObject {
       const output = this.pipeline().toColourspace('srgb').removeAlpha().jpeg({ quality });
       return new Uint8Array(await output.toBuffer());
     }
-    // Any alpha left is dropped over black, as premultiplied colour is.
-    // The bitmap's blue and red are swapped back by libvips on its own threads (a permutation,
-    // so every value stays exact), not pixel by pixel in JavaScript.
+    // Any alpha left is dropped over black, as premultiplied colour is. The bitmap's blue and
+    // red are put back in JPEG order here, a few milliseconds on this thread, rather than by a
+    // colour matrix on sharp's few threads, which the sizing of many photos keeps busy.
     const input =
       this.source.kind === 'bitmap'
-        ? sharp(this.source.bgra, {
-            raw: { width: this.width, height: this.height, channels: 4 },
+        ? sharp(bgraToRgb(this.source.bgra), {
+            raw: { width: this.width, height: this.height, channels: 3 },
           })
-            .removeAlpha()
-            .recomb(BGR_TO_RGB)
         : sharp(this.source.bytes).flatten({ background: '#000000' });
     return new Uint8Array(await input.jpeg({ quality }).toBuffer());
   }
@@ -132,6 +123,17 @@ function straightRgbaToPremultipliedBgra(data: Uint8Array): Uint8Array {
     }
   }
   return data;
+}
+
+/** The colour bytes alone, in the order red, green, blue. */
+function bgraToRgb(bgra: Uint8Array): Uint8Array {
+  const rgb = new Uint8Array((bgra.length >>> 2) * 3);
+  for (let i = 0, o = 0; o < rgb.length; i += 4, o += 3) {
+    rgb[o] = bgra[i + 2] ?? 0;
+    rgb[o + 1] = bgra[i + 1] ?? 0;
+    rgb[o + 2] = bgra[i] ?? 0;
+  }
+  return rgb;
 }
 
 /** A copy with red and blue swapped (still premultiplied). */
