@@ -9,6 +9,7 @@ import {
   ExportCancelledError,
   HEIC_NOT_DECODED_MESSAGE,
   ITEMS_AHEAD,
+  HEIC_HEAD_START,
   ITEMS_WAITING,
   READS_AT_ONCE,
   MAX_PRINTED_MESSAGE_CHARS,
@@ -467,6 +468,42 @@ describe('buildExport: reading and sizing overlap', () => {
     await building;
     expect(shownOnPage(calls.render[0]?.html ?? '')).toEqual(
       Array.from({ length: count }, (_, i) => `img/${i + 1}.jpg`),
+    );
+  });
+
+  it('holds HEIC reads back while the reader makes the first, then asks in list order', async () => {
+    // a1 and a3… are JPEGs; a2 and the one after the head start are HEIC photos
+    const count = HEIC_HEAD_START + 6;
+    const heics = new Set(['a2', `a${HEIC_HEAD_START + 4}`]);
+    const list = Array.from({ length: count }, (_, i) => {
+      const ref = `a${i + 1}`;
+      return [attachment(ref, heics.has(ref) ? 'image/heic' : 'image/jpeg')];
+    });
+    const photosByRef = Object.fromEntries(
+      [...heics].map((ref) => [ref, { read: { decoded: true as const } }]),
+    );
+    const told = fakeDeps(photosByRef);
+    const announced: string[][] = [];
+    told.deps.reader.preparePrintImages = async (requests) => {
+      announced.push(requests.map(([ref]) => ref));
+    };
+    await buildExport(params(inputWith(list)), told.deps);
+    const asked = told.calls.readForPrint;
+    expect(announced).toEqual([Array.from({ length: count }, (_, i) => `a${i + 1}`)]);
+    // a2 goes out once the photos of the head start after it are started
+    expect(asked.indexOf('a2')).toBe(HEIC_HEAD_START + 1);
+    expect(asked.filter((ref) => heics.has(ref))).toEqual([...heics]);
+    expect(new Set(asked)).toEqual(new Set(list.flat().map((a) => a.ref)));
+
+    // the same page and data file as a reader that was told nothing
+    const untold = fakeDeps(photosByRef);
+    const alone = await buildExport(params(inputWith(list)), untold.deps);
+    expect(told.calls.render[0]?.html).toBe(untold.calls.render[0]?.html);
+    expect([...(told.calls.render[0]?.files.keys() ?? [])]).toEqual([
+      ...(untold.calls.render[0]?.files.keys() ?? []),
+    ]);
+    expect(hashesOf(alone.jsonBytes)).toEqual(
+      Array.from({ length: count }, (_, i) => sha(`a${i + 1}`)),
     );
   });
 

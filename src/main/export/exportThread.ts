@@ -59,6 +59,12 @@ export const READS_AT_ONCE = 2;
  * print bytes, so a slow item early in the list does not stop the work after it.
  */
 export const ITEMS_WAITING = 32;
+/**
+ * The reader starts decoding the HEIC photos when it is told the list, and the first takes it
+ * about as long as this many other photos take to read: until they are started, HEIC reads are
+ * held back, so that the reader, which answers one request at a time, is not kept waiting on it.
+ */
+export const HEIC_HEAD_START = 16;
 
 const PRINTABLE_TYPES = new Set([
   'image/jpeg',
@@ -259,6 +265,8 @@ interface Pending {
   answer: Promise<Answer>;
   /** For a photo read for print: the answer checked and sized, as soon as it comes. */
   sized?: Promise<Prepared>;
+  /** Set while its read is held back: sends it. */
+  held?: () => void;
   /** Set once the answer has come. */
   answered: boolean;
   /** Set once the answer has come as a failure. */
@@ -394,6 +402,11 @@ function sha256Hex(bytes: Uint8Array): string {
 
 class Build {
   private readonly hashes = new Map<string, string>();
+  /** HEIC reads held back while the reader decodes the first HEIC photos (`HEIC_HEAD_START`). */
+  private readonly heic: { holding: boolean; held: Pending[]; releaseAt?: number | undefined } = {
+    holding: false,
+    held: [],
+  };
   private readonly images: ImageState = {
     budgetLeft: IMAGE_BUDGET_BASE64,
     printed: 0,
@@ -530,7 +543,7 @@ class Build {
     if (plan === 'skip' || typeof ref !== 'string' || ref === '')
       return pendingOf(item, plan, Promise.resolve({ ok: true, value: undefined }));
     const reader = this.deps.reader;
-    const asked =
+    const ask = (): Promise<unknown> =>
       plan === 'print'
         ? reader.readImageForPrint(
             ref,
@@ -539,6 +552,9 @@ class Build {
             item.attachment.mimeType,
           )
         : reader.hashAttachment(ref, MAX_HASHED_ATTACHMENT_BYTES);
+    let send: (() => void) | undefined;
+    const hold = plan === 'print' && this.heic.holding && HEIC_TYPES.has(item.type);
+    const asked = hold ? new Promise<void>((resolve) => (send = resolve)).then(ask) : ask();
     const answer = asked.then(
       (value): Answer => ({ ok: true, value }),
       (error: unknown): Answer => ({ ok: false, error }),
@@ -553,7 +569,22 @@ class Build {
             ),
           )
         : undefined;
-    return pendingOf(item, plan, answer, sized);
+    const pending = pendingOf(item, plan, answer, sized);
+    if (send !== undefined) {
+      const release = send;
+      pending.held = () => {
+        delete pending.held;
+        release();
+      };
+      this.heic.held.push(pending);
+    }
+    return pending;
+  }
+
+  /** Sends every held HEIC read, in list order, and holds none back from now on. */
+  private releaseHeld(): void {
+    this.heic.holding = false;
+    for (const pending of this.heic.held.splice(0)) pending.held?.();
   }
 
   /** The photo's answer checked and sized for print; only what the page may use is kept. */
@@ -591,6 +622,7 @@ class Build {
     }
     if (requests.length === 0) return;
     prepare.call(this.deps.reader, requests).catch(() => undefined);
+    this.heic.holding = true;
   }
 
   /**
@@ -618,12 +650,19 @@ class Build {
         const pending = this.start(item, plan);
         if (plan === 'print' && !this.settled(item, ahead)) pending.early = true;
         ahead.push(pending);
-      } else if (item === undefined || ahead[0]?.done === true) {
+        this.heic.releaseAt ??= pending.held !== undefined ? k + HEIC_HEAD_START : undefined;
+        if (this.heic.releaseAt !== undefined && k >= this.heic.releaseAt) this.releaseHeld();
+        continue;
+      }
+      const unfinished = ahead.filter((p) => !p.done && p.held === undefined);
+      // held reads go out once nothing else can be started or waited for
+      if (item === undefined || unfinished.length === 0) this.releaseHeld();
+      if (item === undefined || ahead[0]?.done === true) {
         await this.finishInTurn(ahead);
       } else {
         // no room until a read comes back or a photo is sized
-        const unfinished = ahead.filter((p) => !p.done);
-        await Promise.race(unfinished.map((p) => (p.answered ? p.finished : p.answer)));
+        const waited = ahead.filter((p) => !p.done && p.held === undefined);
+        await Promise.race(waited.map((p) => (p.answered ? p.finished : p.answer)));
       }
     }
   }
@@ -640,6 +679,7 @@ class Build {
     let unfinished = 0;
     for (const pending of ahead) {
       if (pending.failed) return false;
+      if (pending.held !== undefined) continue;
       if (!pending.answered) out++;
       if (!pending.done) unfinished++;
     }
@@ -656,6 +696,7 @@ class Build {
   private async finishInTurn(ahead: Pending[]): Promise<void> {
     let first = ahead.shift() as Pending;
     if (first.early === true && this.plan(first.item) !== 'print') {
+      this.releaseHeld();
       await Promise.all(ahead.map((pending) => pending.answer));
       first = this.start(first.item, 'hash');
     }
