@@ -471,41 +471,57 @@ describe('buildExport: reading and sizing overlap', () => {
     );
   });
 
-  it('holds HEIC reads back while the reader makes the first, then asks in list order', async () => {
-    // a1 and a3… are JPEGs; a2 and the one after the head start are HEIC photos
-    const count = HEIC_HEAD_START + 6;
-    const heics = new Set(['a2', `a${HEIC_HEAD_START + 4}`]);
-    const list = Array.from({ length: count }, (_, i) => {
-      const ref = `a${i + 1}`;
-      return [attachment(ref, heics.has(ref) ? 'image/heic' : 'image/jpeg')];
-    });
-    const photosByRef = Object.fromEntries(
-      [...heics].map((ref) => [ref, { read: { decoded: true as const } }]),
-    );
-    const told = fakeDeps(photosByRef);
-    const announced: string[][] = [];
-    told.deps.reader.preparePrintImages = async (requests) => {
-      announced.push(requests.map(([ref]) => ref));
-    };
-    await buildExport(params(inputWith(list)), told.deps);
-    const asked = told.calls.readForPrint;
-    expect(announced).toEqual([Array.from({ length: count }, (_, i) => `a${i + 1}`)]);
-    // a2 goes out once the photos of the head start after it are started
-    expect(asked.indexOf('a2')).toBe(HEIC_HEAD_START + 1);
-    expect(asked.filter((ref) => heics.has(ref))).toEqual([...heics]);
-    expect(new Set(asked)).toEqual(new Set(list.flat().map((a) => a.ref)));
+  it.each([
+    ['among JPEGs', (i: number) => i === 1 || i === HEIC_HEAD_START + 3],
+    ['when every photo is one', () => true],
+  ])(
+    'holds HEIC reads back while the reader makes the first, then asks in list order: %s',
+    async (_, isHeic) => {
+      const count = HEIC_HEAD_START + 6;
+      const list = Array.from({ length: count }, (_, i) => [
+        attachment(`a${i + 1}`, isHeic(i) ? 'image/heic' : 'image/jpeg'),
+      ]);
+      const heics = list.flat().flatMap((a) => (a.mimeType === 'image/heic' ? [a.ref] : []));
+      const decoded = Object.fromEntries(
+        heics.map((ref) => [ref, { read: { decoded: true as const } }]),
+      );
+      const told = fakeDeps(decoded);
+      const announced: string[][] = [];
+      told.deps.reader.preparePrintImages = async (requests) => {
+        announced.push(requests.map(([ref]) => ref));
+      };
+      let out = 0;
+      let most = 0;
+      const read = told.deps.reader.readImageForPrint.bind(told.deps.reader);
+      told.deps.reader.readImageForPrint = async (...args) => {
+        most = Math.max(most, ++out);
+        await Promise.resolve();
+        out--;
+        return read(...args);
+      };
+      await buildExport(params(inputWith(list)), told.deps);
+      const asked = told.calls.readForPrint;
+      expect(announced).toEqual([Array.from({ length: count }, (_, i) => `a${i + 1}`)]);
+      // the first HEIC goes out once the head start of items after it is started, or once
+      // nothing else can go out; the HEIC reads keep their order, and never more are out at once
+      const first = asked.indexOf(heics[0] ?? '');
+      expect(first).toBe(heics.length === count ? 0 : HEIC_HEAD_START + 1);
+      expect(asked.filter((ref) => heics.includes(ref))).toEqual(heics);
+      expect(new Set(asked)).toEqual(new Set(list.flat().map((a) => a.ref)));
+      expect(most).toBeLessThanOrEqual(READS_AT_ONCE);
 
-    // the same page and data file as a reader that was told nothing
-    const untold = fakeDeps(photosByRef);
-    const alone = await buildExport(params(inputWith(list)), untold.deps);
-    expect(told.calls.render[0]?.html).toBe(untold.calls.render[0]?.html);
-    expect([...(told.calls.render[0]?.files.keys() ?? [])]).toEqual([
-      ...(untold.calls.render[0]?.files.keys() ?? []),
-    ]);
-    expect(hashesOf(alone.jsonBytes)).toEqual(
-      Array.from({ length: count }, (_, i) => sha(`a${i + 1}`)),
-    );
-  });
+      // the same page and data file as with a reader that was told nothing
+      const untold = fakeDeps(decoded);
+      const alone = await buildExport(params(inputWith(list)), untold.deps);
+      expect(told.calls.render[0]?.html).toBe(untold.calls.render[0]?.html);
+      expect([...(told.calls.render[0]?.files.keys() ?? [])]).toEqual([
+        ...(untold.calls.render[0]?.files.keys() ?? []),
+      ]);
+      expect(hashesOf(alone.jsonBytes)).toEqual(
+        Array.from({ length: count }, (_, i) => sha(`a${i + 1}`)),
+      );
+    },
+  );
 
   it.each([
     ['in list order', () => 0],

@@ -282,6 +282,18 @@ interface Pending {
   fits?: number | null;
 }
 
+/** Reads sent and not answered, and items sent and not yet done (read and sized). */
+function inFlight(ahead: readonly Pending[]): { out: number; unfinished: number } {
+  let out = 0;
+  let unfinished = 0;
+  for (const pending of ahead) {
+    if (pending.held !== undefined) continue;
+    if (!pending.answered) out++;
+    if (!pending.done) unfinished++;
+  }
+  return { out, unfinished };
+}
+
 /** The item's read as it goes out; its flags follow the answer and the sizing. */
 function pendingOf(
   item: WorkItem,
@@ -553,7 +565,9 @@ class Build {
           )
         : reader.hashAttachment(ref, MAX_HASHED_ATTACHMENT_BYTES);
     let send: (() => void) | undefined;
-    const hold = plan === 'print' && this.heic.holding && HEIC_TYPES.has(item.type);
+    // once one HEIC read is held, the later ones wait behind it, so they go out in list order
+    const holding = this.heic.holding || this.heic.held.length > 0;
+    const hold = plan === 'print' && holding && HEIC_TYPES.has(item.type);
     const asked = hold ? new Promise<void>((resolve) => (send = resolve)).then(ask) : ask();
     const answer = asked.then(
       (value): Answer => ({ ok: true, value }),
@@ -579,12 +593,6 @@ class Build {
       this.heic.held.push(pending);
     }
     return pending;
-  }
-
-  /** Sends every held HEIC read, in list order, and holds none back from now on. */
-  private releaseHeld(): void {
-    this.heic.holding = false;
-    for (const pending of this.heic.held.splice(0)) pending.held?.();
   }
 
   /** The photo's answer checked and sized for print; only what the page may use is kept. */
@@ -638,6 +646,7 @@ class Build {
     let k = 0;
     while (k < items.length || ahead.length > 0) {
       const item = items[k];
+      if (this.sendHeld(ahead)) continue;
       if (item !== undefined && this.hasRoom(item, ahead)) {
         k++;
         this.check();
@@ -651,20 +660,35 @@ class Build {
         if (plan === 'print' && !this.settled(item, ahead)) pending.early = true;
         ahead.push(pending);
         this.heic.releaseAt ??= pending.held !== undefined ? k + HEIC_HEAD_START : undefined;
-        if (this.heic.releaseAt !== undefined && k >= this.heic.releaseAt) this.releaseHeld();
+        if (this.heic.releaseAt !== undefined && k >= this.heic.releaseAt)
+          this.heic.holding = false;
         continue;
       }
-      const unfinished = ahead.filter((p) => !p.done && p.held === undefined);
-      // held reads go out once nothing else can be started or waited for
-      if (item === undefined || unfinished.length === 0) this.releaseHeld();
-      if (item === undefined || ahead[0]?.done === true) {
+      const waited = ahead.filter((p) => !p.done && p.held === undefined);
+      if (this.heic.holding && (item === undefined || waited.length === 0)) {
+        // nothing else can be started or waited for: the held reads go out
+        this.heic.holding = false;
+        continue;
+      }
+      const first = ahead[0];
+      if (first?.done === true || (item === undefined && first?.held === undefined)) {
         await this.finishInTurn(ahead);
       } else {
         // no room until a read comes back or a photo is sized
-        const waited = ahead.filter((p) => !p.done && p.held === undefined);
         await Promise.race(waited.map((p) => (p.answered ? p.finished : p.answer)));
       }
     }
+  }
+
+  /** Sends the first held HEIC read once the head start is over and a read may go out. */
+  private sendHeld(ahead: readonly Pending[]): boolean {
+    const next = this.heic.held[0];
+    if (this.heic.holding || next === undefined) return false;
+    const { out, unfinished } = inFlight(ahead);
+    if (out >= READS_AT_ONCE || unfinished >= ITEMS_AHEAD) return false;
+    this.heic.held.shift();
+    next.held?.();
+    return true;
   }
 
   /**
@@ -675,14 +699,8 @@ class Build {
    */
   private hasRoom(item: WorkItem, ahead: readonly Pending[]): boolean {
     if (ahead.length === 0) return true;
-    let out = 0;
-    let unfinished = 0;
-    for (const pending of ahead) {
-      if (pending.failed) return false;
-      if (pending.held !== undefined) continue;
-      if (!pending.answered) out++;
-      if (!pending.done) unfinished++;
-    }
+    if (ahead.some((pending) => pending.failed)) return false;
+    const { out, unfinished } = inFlight(ahead);
     if (out >= READS_AT_ONCE || unfinished >= ITEMS_AHEAD || ahead.length >= ITEMS_WAITING)
       return false;
     return ahead.length < ITEMS_AHEAD || this.plan(item) !== 'print' || this.settled(item, ahead);
@@ -696,8 +714,7 @@ class Build {
   private async finishInTurn(ahead: Pending[]): Promise<void> {
     let first = ahead.shift() as Pending;
     if (first.early === true && this.plan(first.item) !== 'print') {
-      this.releaseHeld();
-      await Promise.all(ahead.map((pending) => pending.answer));
+      await Promise.all(ahead.filter((p) => p.held === undefined).map((p) => p.answer));
       first = this.start(first.item, 'hash');
     }
     await this.finish(first);
