@@ -274,7 +274,7 @@ async function main(): Promise<void> {
       s(attachments.ms),
       `peak RSS ${mb(attachments.rss)}`,
     );
-    report('  of which reader calls', s(readMs));
+    report('  reader calls', s(readMs), 'summed over the reads out at once');
     for (const [type, kind] of readByType)
       report(
         `    read for print, ${type}`,

@@ -9,6 +9,9 @@ import {
   ExportCancelledError,
   HEIC_NOT_DECODED_MESSAGE,
   ITEMS_AHEAD,
+  HEIC_HEAD_START,
+  ITEMS_WAITING,
+  READS_AT_ONCE,
   MAX_PRINTED_MESSAGE_CHARS,
   MESSAGE_TOO_LONG_MESSAGE,
   MessageTooLongError,
@@ -282,7 +285,8 @@ describe('buildExport: one attachment at a time', () => {
       params(inputWith([[attachment('a1', 'image/heif')], [attachment('a2', 'image/heic')]])),
       deps,
     );
-    expect(calls.sized).toEqual([
+    // photos are sized side by side, so in no set order
+    expect(calls.sized.sort((a, b) => a.ref.localeCompare(b.ref))).toEqual([
       { ref: 'a1', mime: 'image/heic', pixels: 'given' },
       { ref: 'a2', mime: 'image/heic', pixels: HEIC_NOT_DECODED_MESSAGE },
     ]);
@@ -386,7 +390,7 @@ describe('buildExport: the image limits', () => {
 describe('buildExport: reading and sizing overlap', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  it('reads one at a time, sizes several photos at once, and applies them in list order', async () => {
+  it('keeps a few reads out, sizes several photos at once, and applies them in list order', async () => {
     const { deps, calls } = fakeDeps({});
     let reads = 0;
     const most = { reads: 0, sizings: 0 };
@@ -422,10 +426,11 @@ describe('buildExport: reading and sizing overlap', () => {
       held.pop()?.release();
     }
     const built = await building;
-    expect(most.reads).toBe(1);
+    expect(most.reads).toBe(READS_AT_ONCE);
     expect(most.sizings).toBe(ITEMS_AHEAD);
-    expect(finished.slice(0, ITEMS_AHEAD)).toEqual(
-      Array.from({ length: ITEMS_AHEAD }, (_, i) => `a${ITEMS_AHEAD - i}`),
+    // the later photos were sized first, once the first few were all being sized
+    expect(finished.slice(0, 3)).toEqual(
+      [ITEMS_AHEAD, ITEMS_AHEAD - 1, ITEMS_AHEAD - 2].map((n) => `a${n}`),
     );
     const files = calls.render[0]?.files;
     expect(shownOnPage(calls.render[0]?.html ?? '')).toEqual(
@@ -439,6 +444,84 @@ describe('buildExport: reading and sizing overlap', () => {
       Array.from({ length: count }, (_, i) => sha(`a${i + 1}`)),
     );
   });
+
+  it('goes on reading and sizing the photos after one whose read is slow', async () => {
+    const { deps, calls } = fakeDeps({});
+    const read = deps.reader.readImageForPrint.bind(deps.reader);
+    let releaseFirst = () => {};
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve));
+    deps.reader.readImageForPrint = async (ref, ...rest) => {
+      if (ref === 'a1') await first;
+      return read(ref, ...rest);
+    };
+    const count = ITEMS_WAITING + 5;
+    const building = buildExport(params(inputWith(photos(count))), deps);
+    await pause(5);
+    // all the others the wait allows are read and sized while the first is still out
+    expect(calls.readForPrint).toEqual(
+      Array.from({ length: ITEMS_WAITING - 1 }, (_, i) => `a${i + 2}`),
+    );
+    expect(calls.sized.map((s) => s.ref)).toEqual(
+      Array.from({ length: ITEMS_WAITING - 1 }, (_, i) => `a${i + 2}`),
+    );
+    releaseFirst();
+    await building;
+    expect(shownOnPage(calls.render[0]?.html ?? '')).toEqual(
+      Array.from({ length: count }, (_, i) => `img/${i + 1}.jpg`),
+    );
+  });
+
+  it.each([
+    ['among JPEGs', (i: number) => i === 1 || i === HEIC_HEAD_START + 3],
+    ['when every photo is one', () => true],
+  ])(
+    'holds HEIC reads back while the reader makes the first, then asks in list order: %s',
+    async (_, isHeic) => {
+      const count = HEIC_HEAD_START + 6;
+      const list = Array.from({ length: count }, (_, i) => [
+        attachment(`a${i + 1}`, isHeic(i) ? 'image/heic' : 'image/jpeg'),
+      ]);
+      const heics = list.flat().flatMap((a) => (a.mimeType === 'image/heic' ? [a.ref] : []));
+      const decoded = Object.fromEntries(
+        heics.map((ref) => [ref, { read: { decoded: true as const } }]),
+      );
+      const told = fakeDeps(decoded);
+      const announced: string[][] = [];
+      told.deps.reader.preparePrintImages = async (requests) => {
+        announced.push(requests.map(([ref]) => ref));
+      };
+      let out = 0;
+      let most = 0;
+      const read = told.deps.reader.readImageForPrint.bind(told.deps.reader);
+      told.deps.reader.readImageForPrint = async (...args) => {
+        most = Math.max(most, ++out);
+        await Promise.resolve();
+        out--;
+        return read(...args);
+      };
+      await buildExport(params(inputWith(list)), told.deps);
+      const asked = told.calls.readForPrint;
+      expect(announced).toEqual([Array.from({ length: count }, (_, i) => `a${i + 1}`)]);
+      // the first HEIC goes out once the head start of items after it is started, or once
+      // nothing else can go out; the HEIC reads keep their order, and never more are out at once
+      const first = asked.indexOf(heics[0] ?? '');
+      expect(first).toBe(heics.length === count ? 0 : HEIC_HEAD_START + 1);
+      expect(asked.filter((ref) => heics.includes(ref))).toEqual(heics);
+      expect(new Set(asked)).toEqual(new Set(list.flat().map((a) => a.ref)));
+      expect(most).toBeLessThanOrEqual(READS_AT_ONCE);
+
+      // the same page and data file as with a reader that was told nothing
+      const untold = fakeDeps(decoded);
+      const alone = await buildExport(params(inputWith(list)), untold.deps);
+      expect(told.calls.render[0]?.html).toBe(untold.calls.render[0]?.html);
+      expect([...(told.calls.render[0]?.files.keys() ?? [])]).toEqual([
+        ...(untold.calls.render[0]?.files.keys() ?? []),
+      ]);
+      expect(hashesOf(alone.jsonBytes)).toEqual(
+        Array.from({ length: count }, (_, i) => sha(`a${i + 1}`)),
+      );
+    },
+  );
 
   it.each([
     ['in list order', () => 0],
@@ -555,9 +638,9 @@ describe('buildExport: stopping', () => {
       asked++;
       throw error;
     };
-    await expect(buildExport(params(inputWith(photos(3))), deps)).rejects.toBe(error);
-    // A stopped reader is not asked again.
-    expect(asked).toBe(1);
+    await expect(buildExport(params(inputWith(photos(8))), deps)).rejects.toBe(error);
+    // A stopped reader is not asked again once its failure is in: only the reads already out.
+    expect(asked).toBe(READS_AT_ONCE);
     expect(calls.render).toHaveLength(0);
   });
 

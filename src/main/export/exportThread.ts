@@ -47,8 +47,24 @@ export const MAX_HASHED_ATTACHMENT_BYTES = 37_748_736;
  * faster than one message's text, and a message of 30 MiB ran past its whole time allowance.
  */
 export const MAX_PRINTED_MESSAGE_CHARS = 1_048_576;
-/** Items read and not yet finished, at most; their photos are sized at the same time. */
+/**
+ * Items being read or sized at the same time, at most: each holds the bytes it was read as
+ * until it is sized. Also the most that are read before their plan is settled.
+ */
 export const ITEMS_AHEAD = 6;
+/** Reads out to the reader at once, so that one slow read (a HEIC photo) holds up no others. */
+export const READS_AT_ONCE = 2;
+/**
+ * Items read and not yet applied, at most. Those done wait for their turn holding only their
+ * print bytes, so a slow item early in the list does not stop the work after it.
+ */
+export const ITEMS_WAITING = 32;
+/**
+ * The reader starts decoding the HEIC photos when it is told the list, and the first takes it
+ * about as long as this many other photos take to read: until they are started, HEIC reads are
+ * held back, so that the reader, which answers one request at a time, is not kept waiting on it.
+ */
+export const HEIC_HEAD_START = 16;
 
 const PRINTABLE_TYPES = new Set([
   'image/jpeg',
@@ -249,6 +265,81 @@ interface Pending {
   answer: Promise<Answer>;
   /** For a photo read for print: the answer checked and sized, as soon as it comes. */
   sized?: Promise<Prepared>;
+  /** Set while its read is held back: sends it. */
+  held?: () => void;
+  /** Set once the answer has come. */
+  answered: boolean;
+  /** Set once the answer has come as a failure. */
+  failed: boolean;
+  /** Set once the answer has come and, for a photo read for print, it is sized. */
+  done: boolean;
+  /** Settles when `done` is set; never rejects. */
+  finished: Promise<void>;
+  /**
+   * Once a photo read for print is sized: the base64 size it takes from the budget if there is
+   * room, or null when it is neither printed nor refused for room.
+   */
+  fits?: number | null;
+}
+
+/** Reads sent and not answered, and items sent and not yet done (read and sized). */
+function inFlight(ahead: readonly Pending[]): { out: number; unfinished: number } {
+  let out = 0;
+  let unfinished = 0;
+  for (const pending of ahead) {
+    if (pending.held !== undefined) continue;
+    if (!pending.answered) out++;
+    if (!pending.done) unfinished++;
+  }
+  return { out, unfinished };
+}
+
+/** The item's read as it goes out; its flags follow the answer and the sizing. */
+function pendingOf(
+  item: WorkItem,
+  plan: Plan,
+  answer: Promise<Answer>,
+  sized?: Promise<Prepared>,
+): Pending {
+  const pending: Pending = {
+    item,
+    plan,
+    answer,
+    answered: false,
+    failed: false,
+    done: false,
+    finished: Promise.resolve(),
+  };
+  if (sized !== undefined) {
+    pending.sized = sized;
+    void sized.then((outcome) => {
+      if (outcome.ok) pending.fits = printedForm(item, true, outcome.value).fits;
+    });
+  }
+  const heard = answer.then((answered) => {
+    pending.answered = true;
+    pending.failed = !answered.ok;
+  });
+  pending.finished = Promise.all([heard, sized]).then(() => {
+    pending.done = true;
+  });
+  return pending;
+}
+
+/** What a photo would print as: its bytes, and whether and how it can be printed. */
+function printedForm(item: WorkItem, tried: boolean, prepared: Sized | undefined) {
+  const { type } = item;
+  const data = prepared?.data ?? null;
+  const isSized = prepared !== undefined && prepared.sized !== null;
+  const printable = tried
+    ? data !== null && (isSized || PRINTABLE_TYPES.has(type))
+    : PRINTABLE_TYPES.has(type) || HEIC_TYPES.has(type);
+  const size = data === null ? 0 : base64Size(data.length);
+  const readable = !tried || prepared?.sha256 !== undefined;
+  /** What it takes from the budget when there is room; null when room plays no part. */
+  const fits =
+    readable && data !== null && printable && size <= MAX_SINGLE_IMAGE_BASE64 ? size : null;
+  return { data, isSized, printable, size, fits };
 }
 
 /** Every attachment of the selected rows that the reader found and the conversation shows. */
@@ -323,6 +414,11 @@ function sha256Hex(bytes: Uint8Array): string {
 
 class Build {
   private readonly hashes = new Map<string, string>();
+  /** HEIC reads held back while the reader decodes the first HEIC photos (`HEIC_HEAD_START`). */
+  private readonly heic: { holding: boolean; held: Pending[]; releaseAt?: number | undefined } = {
+    holding: false,
+    held: [],
+  };
   private readonly images: ImageState = {
     budgetLeft: IMAGE_BUDGET_BASE64,
     printed: 0,
@@ -431,25 +527,35 @@ class Build {
 
   /**
    * Whether the item's plan is already settled while the photos in `ahead` are still to be
-   * finished: each photo to print ahead may still be printed or refused, so it may add one to
-   * the printed count or to the refusals in a row.
+   * finished: each photo to print ahead may add one to the printed count, and the refusals in a
+   * row must stay below the limit however they turn out. Walked in order with the least budget
+   * there can be left: a photo not sized yet may take the most one image may, or be refused; a
+   * sized one that fits within that least budget is printed for certain, which ends the row.
    */
   private settled(item: WorkItem, ahead: readonly Pending[]): boolean {
-    const prints = ahead.filter((pending) => pending.plan === 'print').length;
-    if (prints === 0 || !item.isImage) return true;
-    const { printed, refusalsInRow } = this.images;
-    return (
-      printed + prints < MAX_PRINTED_IMAGES && refusalsInRow + prints < BUDGET_REJECTIONS_TO_STOP
-    );
+    const prints = ahead.filter((pending) => pending.plan === 'print');
+    if (prints.length === 0 || !item.isImage) return true;
+    const { printed, refusalsInRow, budgetLeft } = this.images;
+    if (printed + prints.length >= MAX_PRINTED_IMAGES) return false;
+    let budget = budgetLeft;
+    let refusals = refusalsInRow;
+    for (const { fits } of prints) {
+      if (fits === null) continue;
+      if (fits !== undefined && fits <= budget) refusals = 0;
+      else refusals++;
+      budget -= fits ?? MAX_SINGLE_IMAGE_BASE64;
+      if (refusals >= BUDGET_REJECTIONS_TO_STOP) return false;
+    }
+    return true;
   }
 
   /** Sends the item's one read to the reader; the answer never rejects, so it may wait. */
   private start(item: WorkItem, plan: Plan): Pending {
     const ref = item.attachment.ref;
     if (plan === 'skip' || typeof ref !== 'string' || ref === '')
-      return { item, plan, answer: Promise.resolve({ ok: true, value: undefined }) };
+      return pendingOf(item, plan, Promise.resolve({ ok: true, value: undefined }));
     const reader = this.deps.reader;
-    const asked =
+    const ask = (): Promise<unknown> =>
       plan === 'print'
         ? reader.readImageForPrint(
             ref,
@@ -458,19 +564,33 @@ class Build {
             item.attachment.mimeType,
           )
         : reader.hashAttachment(ref, MAX_HASHED_ATTACHMENT_BYTES);
+    let send: (() => void) | undefined;
+    // once one HEIC read is held, the later ones wait behind it, so they go out in list order
+    const holding = this.heic.holding || this.heic.held.length > 0;
+    const hold = plan === 'print' && holding && HEIC_TYPES.has(item.type);
+    const asked = hold ? new Promise<void>((resolve) => (send = resolve)).then(ask) : ask();
     const answer = asked.then(
       (value): Answer => ({ ok: true, value }),
       (error: unknown): Answer => ({ ok: false, error }),
     );
-    const pending: Pending = { item, plan, answer };
-    if (plan === 'print' && item.isImage) {
-      // sizing starts the moment the bytes arrive, beside the sizing of the photos before
-      pending.sized = answer.then((answered) =>
-        this.size(item, answered).then(
-          (value): Prepared => ({ ok: true, value }),
-          (error: unknown): Prepared => ({ ok: false, error }),
-        ),
-      );
+    // sizing starts the moment the bytes arrive, beside the sizing of the photos before
+    const sized =
+      plan === 'print' && item.isImage
+        ? answer.then((answered) =>
+            this.size(item, answered).then(
+              (value): Prepared => ({ ok: true, value }),
+              (error: unknown): Prepared => ({ ok: false, error }),
+            ),
+          )
+        : undefined;
+    const pending = pendingOf(item, plan, answer, sized);
+    if (send !== undefined) {
+      const release = send;
+      pending.held = () => {
+        delete pending.held;
+        release();
+      };
+      this.heic.held.push(pending);
     }
     return pending;
   }
@@ -510,15 +630,15 @@ class Build {
     }
     if (requests.length === 0) return;
     prepare.call(this.deps.reader, requests).catch(() => undefined);
+    this.heic.holding = true;
   }
 
   /**
-   * Walks the work list in order. Reads go to the reader one at a time, each once the one
-   * before was answered; a photo is sized as soon as its bytes arrive, so several photos are
-   * sized at once while later reads go out. Outcomes are applied strictly in list order, and a
-   * photo read before its plan was settled is checked again in its turn (`finishInTurn`), so
-   * the export is the same as one item at a time. Every item's cancel check and progress come
-   * before its read.
+   * Walks the work list in order. Up to `READS_AT_ONCE` reads are out to the reader, and a
+   * photo is sized as soon as its bytes arrive, so several photos are sized at once while later
+   * reads go out. Outcomes are applied strictly in list order, and a photo read before its plan
+   * was settled is checked again in its turn (`finishInTurn`), so the export is the same as one
+   * item at a time. Every item's cancel check and progress come before its read.
    */
   private async attachments(items: readonly WorkItem[]): Promise<void> {
     this.announcePrintReads(items);
@@ -526,27 +646,64 @@ class Build {
     let k = 0;
     while (k < items.length || ahead.length > 0) {
       const item = items[k];
-      let room = item !== undefined && ahead.length < ITEMS_AHEAD;
-      const last = ahead.at(-1);
-      // one read at a time; a failed one is finished first, so that a stopped reader is not
-      // asked again
-      if (room && last !== undefined) room = (await last.answer).ok;
-      if (item === undefined || !room) {
-        await this.finishInTurn(ahead);
+      if (this.sendHeld(ahead)) continue;
+      if (item !== undefined && this.hasRoom(item, ahead)) {
+        k++;
+        this.check();
+        this.progress({
+          step: 'attachments',
+          label: attachmentsLabel(k, items.length),
+          fraction: k / items.length,
+        });
+        const plan = this.plan(item);
+        const pending = this.start(item, plan);
+        if (plan === 'print' && !this.settled(item, ahead)) pending.early = true;
+        ahead.push(pending);
+        this.heic.releaseAt ??= pending.held !== undefined ? k + HEIC_HEAD_START : undefined;
+        if (this.heic.releaseAt !== undefined && k >= this.heic.releaseAt)
+          this.heic.holding = false;
         continue;
       }
-      k++;
-      this.check();
-      this.progress({
-        step: 'attachments',
-        label: attachmentsLabel(k, items.length),
-        fraction: k / items.length,
-      });
-      const plan = this.plan(item);
-      const pending = this.start(item, plan);
-      if (plan === 'print' && !this.settled(item, ahead)) pending.early = true;
-      ahead.push(pending);
+      const waited = ahead.filter((p) => !p.done && p.held === undefined);
+      if (this.heic.holding && (item === undefined || waited.length === 0)) {
+        // nothing else can be started or waited for: the held reads go out
+        this.heic.holding = false;
+        continue;
+      }
+      const first = ahead[0];
+      if (first?.done === true || (item === undefined && first?.held === undefined)) {
+        await this.finishInTurn(ahead);
+      } else {
+        // no room until a read comes back or a photo is sized
+        await Promise.race(waited.map((p) => (p.answered ? p.finished : p.answer)));
+      }
     }
+  }
+
+  /** Sends the first held HEIC read once the head start is over and a read may go out. */
+  private sendHeld(ahead: readonly Pending[]): boolean {
+    const next = this.heic.held[0];
+    if (this.heic.holding || next === undefined) return false;
+    const { out, unfinished } = inFlight(ahead);
+    if (out >= READS_AT_ONCE || unfinished >= ITEMS_AHEAD) return false;
+    this.heic.held.shift();
+    next.held?.();
+    return true;
+  }
+
+  /**
+   * Whether the item's read may go out now: while fewer than `READS_AT_ONCE` reads and fewer
+   * than `ITEMS_AHEAD` items are unfinished, and, for a read made before its plan is settled,
+   * fewer than `ITEMS_AHEAD` are waiting, so that few photos are read for print only to be
+   * hashed. A failed read is finished first, so that a stopped reader is not asked again.
+   */
+  private hasRoom(item: WorkItem, ahead: readonly Pending[]): boolean {
+    if (ahead.length === 0) return true;
+    if (ahead.some((pending) => pending.failed)) return false;
+    const { out, unfinished } = inFlight(ahead);
+    if (out >= READS_AT_ONCE || unfinished >= ITEMS_AHEAD || ahead.length >= ITEMS_WAITING)
+      return false;
+    return ahead.length < ITEMS_AHEAD || this.plan(item) !== 'print' || this.settled(item, ahead);
   }
 
   /**
@@ -557,7 +714,7 @@ class Build {
   private async finishInTurn(ahead: Pending[]): Promise<void> {
     let first = ahead.shift() as Pending;
     if (first.early === true && this.plan(first.item) !== 'print') {
-      await ahead.at(-1)?.answer;
+      await Promise.all(ahead.filter((p) => p.held === undefined).map((p) => p.answer));
       first = this.start(first.item, 'hash');
     }
     await this.finish(first);
@@ -592,16 +749,11 @@ class Build {
     this.hashes.set(key, sha256);
     if (!isImage) return;
 
-    const data = prepared?.data ?? null;
-    const isSized = prepared !== undefined && prepared.sized !== null;
-    const printable = tried
-      ? data !== null && (isSized || PRINTABLE_TYPES.has(type))
-      : PRINTABLE_TYPES.has(type) || HEIC_TYPES.has(type);
+    const { data, isSized, printable, size, fits } = printedForm(item, tried, prepared);
     const printedType = isSized || type === 'image/jpg' ? 'image/jpeg' : type;
 
     const state = this.images;
-    const size = data === null ? 0 : base64Size(data.length);
-    if (data !== null && printable && size <= MAX_SINGLE_IMAGE_BASE64 && size <= state.budgetLeft) {
+    if (data !== null && fits !== null && size <= state.budgetLeft) {
       const src = `img/${state.files.size + 1}.${EXTENSIONS[printedType] ?? 'img'}`;
       state.files.set(src, data);
       state.slots.set(key, { src, resized: isSized });
@@ -611,7 +763,7 @@ class Build {
       return;
     }
     // Only the budget refused it: a fitting image would have been printed.
-    if (data !== null && printable && size <= MAX_SINGLE_IMAGE_BASE64) state.refusalsInRow++;
+    if (fits !== null) state.refusalsInRow++;
     this.omit(key, printable ? NO_ROOM_NOTE : NOT_PRINTABLE_NOTE);
   }
 }

@@ -27,9 +27,12 @@ export async function printSizedImage(
     const type = mimeType.toLowerCase();
     let image: ImageObject;
     let orientation = 1;
+    // a decoded HEIC is drawn on white already, and stays so unless it is resized
+    let onWhiteAlready = false;
     if (isHeic(bytes, type)) {
       const decoded = await heicPixels();
       image = images.fromBitmap(rgbaToBgraOnWhite(decoded.rgba), decoded.width, decoded.height);
+      onWhiteAlready = true;
     } else if (DECODED_TYPES.has(type)) {
       image = await images.fromBytes(bytes);
       orientation = jpegOrientation(bytes);
@@ -41,12 +44,13 @@ export async function printSizedImage(
     // Sized in the stored orientation: after a quarter turn both sides are still within the edge.
     const { width, height } = image;
     if (Math.max(width, height) > PRINT_IMAGE_EDGE) {
+      onWhiteAlready = false;
       image =
         width >= height
           ? await image.resize(PRINT_IMAGE_EDGE, scaledSide(height, width))
           : await image.resize(scaledSide(width, height), PRINT_IMAGE_EDGE);
     }
-    image = await onWhite(image, images);
+    if (!onWhiteAlready) image = await onWhite(image, images);
     if (orientation !== 1) image = await upright(image, orientation, images);
     const jpeg = await image.toJpeg(PRINT_JPEG_QUALITY);
     return jpeg.length > 0 ? jpeg : null;
@@ -86,6 +90,8 @@ export function rgbaToBgraOnWhite(rgba: Uint8Array): Uint8Array {
 
 /** The image drawn on white; an image with no transparency at all is given back as it is. */
 export async function onWhite(image: ImageObject, images: ImageFactory): Promise<ImageObject> {
+  // known to be opaque: not decoded just to look, so its JPEG can come straight from the file
+  if (image.isOpaque?.() === true) return image;
   const bgra = await image.toBitmap();
   let opaque = true;
   for (let i = 3; i < bgra.length; i += 4) {

@@ -95,6 +95,11 @@ export interface ImageObject {
   readonly height: number;
   /** True when nothing could be decoded (width or height 0). */
   isEmpty(): boolean;
+  /**
+   * True when the image is known to have no transparency without decoding it (its format or
+   * its file holds no alpha); false or absent when only its bitmap can tell.
+   */
+  isOpaque?(): boolean;
   /** A fresh copy of the bitmap, which the caller may change. */
   toBitmap(): Promise<Uint8Array>;
   resize(width: number, height: number): Promise<ImageObject>;

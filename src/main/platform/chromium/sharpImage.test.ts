@@ -50,6 +50,50 @@ describe('image object on sharp', () => {
     expect(Buffer.from(jpeg).equals(expected)).toBe(true);
   });
 
+  describe('a file without alpha, resized', () => {
+    // Detail everywhere, so that any difference in decoding, scaling or colour shows in the JPEG.
+    const W = 300;
+    const H = 200;
+    let x = 7;
+    const noise = Uint8Array.from({ length: W * H * 3 }, (_, i) => {
+      x = (x * 1103515245 + 12345) >>> 0;
+      return (((i / 3) % W) + (x >>> 26)) & 255;
+    });
+    const raw = () => sharp(noise, { raw: { width: W, height: H, channels: 3 } });
+    const files: [string, () => Promise<Buffer>][] = [
+      ['an sRGB JPEG', () => raw().jpeg({ quality: 90 }).toBuffer()],
+      ['a JPEG with 4:4:4 colour', () => raw().jpeg({ chromaSubsampling: '4:4:4' }).toBuffer()],
+      ['a greyscale JPEG', () => raw().greyscale().jpeg().toBuffer()],
+      ['a Display P3 JPEG', () => raw().withIccProfile('p3').jpeg().toBuffer()],
+      ['a CMYK JPEG', () => raw().toColourspace('cmyk').jpeg().toBuffer()],
+      ['an RGB PNG', () => raw().png().toBuffer()],
+      ['a greyscale PNG', () => raw().greyscale().png().toBuffer()],
+      ['a palette PNG', () => raw().png({ palette: true }).toBuffer()],
+      ['a 16-bit PNG', () => raw().toColourspace('rgb16').png().toBuffer()],
+    ];
+
+    it.each(files)('%s encodes as its resized bitmap would', async (_, file) => {
+      const image = await sharpImages.fromBytes(await file());
+      expect(image.isOpaque?.()).toBe(true);
+      const small = await image.resize(120, 90);
+      expect(small.isOpaque?.()).toBe(true);
+      const viaBitmap = sharpImages.fromBitmap(await small.toBitmap(), 120, 90);
+      expect(Buffer.from(await small.toJpeg(70)).equals(await viaBitmap.toJpeg(70))).toBe(true);
+      // and resized once more from its pixels, as the bitmap is
+      const again = await (await small.resize(60, 40)).toBitmap();
+      expect(Buffer.from(again).equals(await (await viaBitmap.resize(60, 40)).toBitmap())).toBe(
+        true,
+      );
+    });
+
+    it('is not taken as opaque when the file holds alpha', async () => {
+      const png = await encode(uniform(16, [10, 20, 30, 255]), 4, 4, 'png');
+      const image = await sharpImages.fromBytes(png);
+      expect(image.isOpaque?.()).toBe(false);
+      expect((await image.resize(2, 2)).isOpaque?.()).toBe(false);
+    });
+  });
+
   it('gives an empty image for what it cannot decode or a bitmap of the wrong size', async () => {
     const gif = await encode(uniform(4, [1, 2, 3, 255]), 2, 2, 'gif');
     const empties = [

@@ -1,19 +1,19 @@
 // The Linux shell's image object, on sharp (libvips). An image is either the encoded file,
 // decoded only when its pixels are asked for (so a resize can use the JPEG decoder's
 // shrink-on-load), or a bitmap in the platform's layout: BGRA, colour premultiplied by alpha.
+// A file without alpha is resized lazily: encoding it as JPEG then runs decode, resize and
+// encode as one libvips pipeline on sharp's threads, with no bitmap in between; its bytes are
+// the same as the bitmap's would give, since opaque colour is the same premultiplied or not.
 import sharp, { type Sharp } from 'sharp';
 import type { ImageFactory, ImageObject } from '../types.js';
 
-type Source = { kind: 'encoded'; bytes: Uint8Array } | { kind: 'bitmap'; bgra: Uint8Array };
+type Source =
+  | { kind: 'encoded'; bytes: Uint8Array; opaque: boolean }
+  /** An opaque encoded file to be resized to the image's size when its pixels are needed. */
+  | { kind: 'resized'; bytes: Uint8Array }
+  | { kind: 'bitmap'; bgra: Uint8Array };
 
 const DECODABLE = new Set(['jpeg', 'png']);
-/** Takes blue, green, red to red, green, blue. */
-const BGR_TO_RGB: [[number, number, number], [number, number, number], [number, number, number]] = [
-  [0, 0, 1],
-  [0, 1, 0],
-  [1, 0, 0],
-];
-
 class SharpImage implements ImageObject {
   constructor(
     readonly width: number,
@@ -25,14 +25,30 @@ class SharpImage implements ImageObject {
     return this.source === null || this.width < 1 || this.height < 1;
   }
 
+  isOpaque(): boolean {
+    return (
+      this.source?.kind === 'resized' || (this.source?.kind === 'encoded' && this.source.opaque)
+    );
+  }
+
   async toBitmap(): Promise<Uint8Array> {
     if (!this.source) return new Uint8Array(0);
     if (this.source.kind === 'bitmap') return this.source.bgra.slice();
-    return this.decode(sharp(this.source.bytes), this.width, this.height);
+    return this.decode(this.pipeline(), this.width, this.height);
   }
 
   async resize(width: number, height: number): Promise<ImageObject> {
     if (!this.source || !validSize(width, height)) return EMPTY;
+    if (this.source.kind === 'encoded' && this.source.opaque)
+      return new SharpImage(width, height, { kind: 'resized', bytes: this.source.bytes });
+    if (this.source.kind === 'resized') {
+      // resized again from its pixels, as a bitmap would be
+      const bgra = await this.toBitmap();
+      return new SharpImage(this.width, this.height, { kind: 'bitmap', bgra }).resize(
+        width,
+        height,
+      );
+    }
     const bgra = await this.decode(
       this.pipeline().resize(width, height, { fit: 'fill' }),
       width,
@@ -43,16 +59,18 @@ class SharpImage implements ImageObject {
 
   async toJpeg(quality: number): Promise<Uint8Array> {
     if (!this.source) return new Uint8Array(0);
-    // Any alpha left is dropped over black, as premultiplied colour is.
-    // The bitmap's blue and red are swapped back by libvips on its own threads (a permutation,
-    // so every value stays exact), not pixel by pixel in JavaScript.
+    if (this.source.kind === 'resized') {
+      const output = this.pipeline().toColourspace('srgb').removeAlpha().jpeg({ quality });
+      return new Uint8Array(await output.toBuffer());
+    }
+    // Any alpha left is dropped over black, as premultiplied colour is. The bitmap's blue and
+    // red are put back in JPEG order here, a few milliseconds on this thread, rather than by a
+    // colour matrix on sharp's few threads, which the sizing of many photos keeps busy.
     const input =
       this.source.kind === 'bitmap'
-        ? sharp(this.source.bgra, {
-            raw: { width: this.width, height: this.height, channels: 4 },
+        ? sharp(bgraToRgb(this.source.bgra), {
+            raw: { width: this.width, height: this.height, channels: 3 },
           })
-            .removeAlpha()
-            .recomb(BGR_TO_RGB)
         : sharp(this.source.bytes).flatten({ background: '#000000' });
     return new Uint8Array(await input.jpeg({ quality }).toBuffer());
   }
@@ -64,6 +82,8 @@ class SharpImage implements ImageObject {
       });
     }
     if (this.source?.kind === 'encoded') return sharp(this.source.bytes);
+    if (this.source?.kind === 'resized')
+      return sharp(this.source.bytes).resize(this.width, this.height, { fit: 'fill' });
     throw new Error('empty image');
   }
 
@@ -105,6 +125,17 @@ function straightRgbaToPremultipliedBgra(data: Uint8Array): Uint8Array {
   return data;
 }
 
+/** The colour bytes alone, in the order red, green, blue. */
+function bgraToRgb(bgra: Uint8Array): Uint8Array {
+  const rgb = new Uint8Array((bgra.length >>> 2) * 3);
+  for (let i = 0, o = 0; o < rgb.length; i += 4, o += 3) {
+    rgb[o] = bgra[i + 2] ?? 0;
+    rgb[o + 1] = bgra[i + 1] ?? 0;
+    rgb[o + 2] = bgra[i] ?? 0;
+  }
+  return rgb;
+}
+
 /** A copy with red and blue swapped (still premultiplied). */
 function bgraToRgba(bgra: Uint8Array): Uint8Array {
   const out = new Uint8Array(bgra.length);
@@ -123,7 +154,8 @@ export const sharpImages: ImageFactory = {
       const meta = await sharp(bytes).metadata();
       if (!meta.format || !DECODABLE.has(meta.format)) return EMPTY;
       if (!validSize(meta.width, meta.height)) return EMPTY;
-      return new SharpImage(meta.width, meta.height, { kind: 'encoded', bytes });
+      const opaque = meta.hasAlpha === false;
+      return new SharpImage(meta.width, meta.height, { kind: 'encoded', bytes, opaque });
     } catch {
       return EMPTY;
     }
