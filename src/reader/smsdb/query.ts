@@ -5,7 +5,7 @@
  * a time, since the table can run to hundreds of thousands of rows with blobs.
  */
 import { appleTimeToMs } from '../appleTime.js';
-import type { Database, SqlValue } from '../sqlite.js';
+import type { Database, ScanColumn, SqlValue } from '../sqlite.js';
 import type { SchemaCaps } from './schema.js';
 import { numberOf, wholeOf } from '../values.js';
 
@@ -132,27 +132,33 @@ const AT = Object.fromEntries(MESSAGE_COLUMNS.map((column, i) => [column, i + 1]
   number
 >;
 
-/** Blob columns that a UTF-16 database may hand back as text. */
+/** Columns whose values are bytes: a UTF-16 database may hand them back as text. */
 const BLOB_COLUMNS: ReadonlySet<string> = new Set(['attributedBody', 'message_summary_info']);
+/** Time columns: a nanosecond time is past 2^53, and must be divided exactly. */
+const TIME_COLUMNS: ReadonlySet<string> = new Set([
+  'date',
+  'date_read',
+  'date_delivered',
+  'date_edited',
+  'date_retracted',
+]);
 
 /** `column` when the table has it, else NULL, under the column's own name. */
 function optional(columns: ReadonlySet<string>, column: string, alias = column): string {
   return columns.has(column.toLowerCase()) ? `"${column}" AS "${alias}"` : `NULL AS "${alias}"`;
 }
 
-/** The message query's columns: ROWID, then each message column or NULL where the table lacks it. */
-function messageColumns(caps: SchemaCaps): string[] {
+/** The message scan's values: ROWID, then each message column or NULL where the table lacks it. */
+function messageColumns(caps: SchemaCaps): ScanColumn[] {
   const columns = caps.cols.message;
-  const list = MESSAGE_COLUMNS.map((column) => {
-    if (!columns.has(column.toLowerCase())) return 'NULL';
-    const c = `"${column}"`;
-    // SQLite gives a text value's stored bytes back unchanged when it is cast to a blob
-    if (caps.utf16 && BLOB_COLUMNS.has(column)) {
-      return `CASE WHEN typeof(${c}) = 'text' THEN CAST(${c} AS BLOB) ELSE ${c} END`;
-    }
-    return c;
+  const list = MESSAGE_COLUMNS.map((column): ScanColumn => {
+    if (!columns.has(column.toLowerCase())) return { sql: 'NULL' };
+    const sql = `"${column}"`;
+    if (BLOB_COLUMNS.has(column)) return { sql, kind: 'bytes' };
+    if (TIME_COLUMNS.has(column)) return { sql, kind: 'exact' };
+    return { sql };
   });
-  return ['ROWID', ...list];
+  return [{ sql: 'ROWID' }, ...list];
 }
 
 /** The handle map: `handle` ROWID to its address, for rows whose address is text. */
@@ -363,7 +369,7 @@ export function* iterateRawMessages(
 ): Generator<RawMessageRow, void, undefined> {
   const links = readChatLinks(db, caps);
   const deletions = readDeletions(db, caps);
-  for (const row of db.iterateRaw(messageColumns(caps), 'FROM message ORDER BY ROWID')) {
+  for (const row of db.scanTable('message', messageColumns(caps))) {
     const raw = toRawRow(row, links, deletions);
     if (raw !== undefined) yield raw;
   }
