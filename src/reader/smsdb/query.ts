@@ -249,22 +249,21 @@ export function readChatLinks(
   db: Database,
   caps: SchemaCaps,
   perRead = LINKS_PER_READ,
-): Map<number, number[]> {
+): Map<number, readonly number[]> {
   const { message, chat, from } = caps.chatPart ? CHAT_PART_MESSAGES : CHAT_MESSAGES;
   const sql =
     `SELECT json_group_array(${notBlob('m')}) AS messages, json_group_array(${notBlob('c')}) AS chats ` +
     `FROM (SELECT ${message} AS m, ${chat} AS c FROM ${from} LIMIT ? OFFSET ?)`;
-  const links = new Map<number, number[]>();
+  const links = new Links();
   for (let offset = 0; ; offset += perRead) {
     const row = db.get(sql, [perRead, offset]);
     const messages: unknown = JSON.parse(String(row?.messages ?? '[]'));
     const chats: unknown = JSON.parse(String(row?.chats ?? '[]'));
     if (!Array.isArray(messages) || !Array.isArray(chats)) break;
-    for (let i = 0; i < messages.length; i++) addLink(links, messages[i], chats[i]);
+    for (let i = 0; i < messages.length; i++) links.add(messages[i], chats[i]);
     if (messages.length < perRead) break;
   }
-  for (const [message, chats] of links) if (chats.length > 1) links.set(message, distinct(chats));
-  return links;
+  return links.done();
 }
 
 /** Ascending, each once; sorted first, so a message in a great many chats costs no more than its sort. */
@@ -273,13 +272,40 @@ function distinct(chats: number[]): number[] {
   return chats.filter((chat, i) => i === 0 || chat !== chats[i - 1]);
 }
 
-function addLink(links: Map<number, number[]>, messageId: unknown, chatId: unknown): void {
-  const message = typeof messageId === 'number' ? wholeOf(messageId) : undefined;
-  const chat = typeof chatId === 'number' ? wholeOf(chatId) : undefined;
-  if (message === undefined || chat === undefined) return;
-  const chats = links.get(message);
-  if (chats === undefined) links.set(message, [chat]);
-  else chats.push(chat);
+/**
+ * Each message's chats as the links come. Nearly every message is in one chat, so the messages
+ * of one chat share one frozen list of it, and a message gets a list of its own at its second.
+ */
+class Links {
+  private readonly byMessage = new Map<number, readonly number[]>();
+  private readonly alone = new Map<number, readonly number[]>();
+  private several = false;
+
+  add(messageId: unknown, chatId: unknown): void {
+    const message = typeof messageId === 'number' ? wholeOf(messageId) : undefined;
+    const chat = typeof chatId === 'number' ? wholeOf(chatId) : undefined;
+    if (message === undefined || chat === undefined) return;
+    const chats = this.byMessage.get(message);
+    if (chats === undefined) {
+      let only = this.alone.get(chat);
+      if (only === undefined) this.alone.set(chat, (only = Object.freeze([chat])));
+      this.byMessage.set(message, only);
+    } else if (Object.isFrozen(chats)) {
+      this.several = true;
+      this.byMessage.set(message, [chats[0]!, chat]);
+    } else {
+      (chats as number[]).push(chat);
+    }
+  }
+
+  done(): Map<number, readonly number[]> {
+    if (this.several) {
+      for (const [message, chats] of this.byMessage) {
+        if (!Object.isFrozen(chats)) this.byMessage.set(message, distinct(chats as number[]));
+      }
+    }
+    return this.byMessage;
+  }
 }
 
 interface Deletion {
@@ -310,7 +336,7 @@ const NO_CHATS: readonly number[] = Object.freeze([]);
 
 function toRawRow(
   row: readonly SqlValue[],
-  links: ReadonlyMap<number, number[]>,
+  links: ReadonlyMap<number, readonly number[]>,
   deletions: ReadonlyMap<number, Deletion>,
 ): RawMessageRow | undefined {
   const rowid = wholeOf(row[0]);
