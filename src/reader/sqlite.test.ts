@@ -166,6 +166,22 @@ describe('openDatabase', () => {
       db.close();
     });
 
+    it.each([
+      ['texts', "('a', 1), ('b', 2)"],
+      ['integers twice', '(1, 1), (1, 2), (2, 3)'],
+      ['nulls', '(NULL, 1), (NULL, 2)'],
+    ])('fails as a damaged file when a column named rowid holds %s', (_, values) => {
+      const path = join(dir, 'shadow.db');
+      const setup = new BetterSqlite3(path);
+      setup.exec(`CREATE TABLE t (rowid, v); INSERT INTO t VALUES ${values}`);
+      setup.close();
+      const db = openDatabase(path);
+      const scan = () => [...db.scanTable('t', [{ sql: 'v' }, { sql: 'v', kind: 'bytes' }])];
+      expect(scan).toThrow(expect.objectContaining({ code: 'SQLITE_CORRUPT' }));
+      expect(scan).toThrow(BetterSqlite3.SqliteError);
+      db.close();
+    });
+
     it('gives a text stored in a UTF-16 database back as its bytes', () => {
       const db = openDatabase(
         tableOf(

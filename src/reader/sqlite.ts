@@ -118,10 +118,10 @@ function planScan(table: string, columns: readonly ScanColumn[], utf16: boolean)
       rowArgs.push(value);
     }
   });
-  // the exact values go first, and the row function is handed where they were put; the ROWID
-  // last, to match each row to its place in the batch
-  if (exact.length > 0) rowArgs.push(`${EXACT_FUNCTION}(${exactArgs.join(', ')})`);
-  rowArgs.push('ROWID');
+  // the exact values go first, and the row function is handed where they were put; with them
+  // the ROWID, exactly, to check each row's place in the batch
+  exactArgs.push('ROWID');
+  rowArgs.push(`${EXACT_FUNCTION}(${exactArgs.join(', ')})`);
   const from = `"${table.replaceAll('"', '""')}"`;
   const inner = ['ROWID AS r', ...packedValues.map((value, k) => `${value} AS b${k}`)].join(', ');
   // A blob read as text is its bytes unchanged in a UTF-8 database, so the concatenation of a
@@ -149,10 +149,18 @@ function planScan(table: string, columns: readonly ScanColumn[], utf16: boolean)
   };
 }
 
+/**
+ * A table that cannot be read a batch of ROWIDs at a time: its ROWIDs are not distinct integers,
+ * which a table SQLite keeps never has. Failed as SQLite fails a damaged file.
+ */
+function damagedTable(): Error {
+  return new BetterSqlite3.SqliteError('the table is damaged', 'SQLITE_CORRUPT');
+}
+
 /** One of a batch's JSON lists, which holds a number or null for each of its rows. */
 function listOf(json: SqlValue | undefined, rows: number): (number | null)[] {
   const list: unknown = JSON.parse(typeof json === 'string' ? json : '[]');
-  if (!Array.isArray(list) || list.length !== rows) throw new Error('damaged batch');
+  if (!Array.isArray(list) || list.length !== rows) throw damagedTable();
   return list as (number | null)[];
 }
 
@@ -219,22 +227,26 @@ export function openDatabase(path: string): Database {
     const exact = handedExact;
     handed = [];
     handedExact = [];
-    // the copy is this connection's alone, so both reads of the range see the same rows
-    if (order.length !== count) throw new Error('the table changed while it was read');
+    // the copy is this connection's alone, so both reads of a range see the same rows, unless a
+    // column of the table's own named ROWID (not an integer, or not distinct) stands in its place
+    if (order.length !== count) throw damagedTable();
     const packed = plan.packed.length > 0;
     const rowids = packed ? listOf(batch.rowids, count) : [];
     const lengths = plan.packed.map((_, k) => listOf(batch[`lengths${k}`], count));
     const buffers = plan.packed.map((_, k) => batch[`bytes${k}`]);
     const offsets = plan.packed.map(() => 0);
     const out: SqlValue[][] = new Array<SqlValue[]>(count);
+    let previous: bigint | undefined;
     for (let i = 0; i < count; i++) {
       const values = rows[order[i]!]!;
-      const rowid = values.pop();
-      if (packed && rowid !== rowids[i]) throw new Error('a batch came in another order');
-      if (plan.exact.length > 0) {
-        const exactValues = exact[values.pop() as number]!;
-        for (let j = 0; j < plan.exact.length; j++) values[plan.exact[j]!] = exactValues[j]!;
-      }
+      const exactValues = exact[values.pop() as number]!;
+      // ascending and distinct, or the batches could overlap and the packed blobs go astray
+      const rowid = exactValues.pop();
+      if (typeof rowid !== 'bigint' || (previous !== undefined && rowid <= previous))
+        throw damagedTable();
+      if (packed && Number(rowid) !== rowids[i]) throw damagedTable();
+      previous = rowid;
+      for (let j = 0; j < plan.exact.length; j++) values[plan.exact[j]!] = exactValues[j]!;
       for (let k = 0; k < plan.packed.length; k++) {
         const length = lengths[k]![i];
         const buffer = buffers[k];
