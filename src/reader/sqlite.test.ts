@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,22 +147,26 @@ describe('openDatabase', () => {
       ];
       // every byte value, at lengths on both sides of what travels in a batch's buffer
       const blob = (id: bigint) => {
-        const length = Number(id % 7n === 0n ? BigInt(PACKED_BLOB_MAX) + (id % 2n) : id % 300n);
-        return Buffer.from(
-          Array.from({ length: Math.abs(length) }, (_, i) => (i * 31 + Number(id % 256n)) & 0xff),
-        );
+        const long = id % 97n === 0n;
+        const length = long ? PACKED_BLOB_MAX + Number(id % 2n) : Math.abs(Number(id % 300n));
+        const bytes = Buffer.alloc(length);
+        for (let i = 0; i < length; i++) bytes[i] = (i * 31 + Number(id % 256n)) & 0xff;
+        return bytes;
       };
       const rows = ids.map((id): [bigint, unknown] => [id, id % 5n === 0n ? 'text' : blob(id)]);
       const db = openDatabase(tableOf(rows));
+      // each blob by its digest: a deep comparison of megabytes byte by byte takes seconds
+      const digest = (value: unknown) =>
+        value instanceof Uint8Array ? createHash('sha256').update(value).digest('hex') : value;
       const scanned = [
         ...db.scanTable('t', [
           { sql: 'id', kind: 'exact' },
           { sql: 'v', kind: 'bytes' },
         ]),
-      ];
+      ].map(([id, v]) => [id, digest(v)]);
       const expected = [...rows]
         .sort(([a], [b]) => (a < b ? -1 : 1))
-        .map(([id, v]) => [id, typeof v === 'string' ? null : v]);
+        .map(([id, v]) => [id, typeof v === 'string' ? null : digest(v)]);
       expect(scanned).toEqual(expected);
       db.close();
     });
