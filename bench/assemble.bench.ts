@@ -29,7 +29,7 @@ const GROUP_SIZE = 40;
 /** Extra bytes after each archive in the large-blob database: what link previews and rich attributes add. */
 const LARGE_BLOB_EXTRA = 4_096;
 const START = Date.UTC(2021, 0, 1);
-const RUNS = 2;
+const RUNS = 3;
 
 const WORDS = 'ok see you at the station tomorrow running late call me when you land thanks'.split(
   ' ',

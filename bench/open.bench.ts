@@ -2,8 +2,9 @@
 // rows with archived bodies (one in twenty a tapback), 20,000 attachments (one in twenty not in
 // the backup), an address book of 1,000 cards, and a phone's real iteration counts. Each step's
 // time comes from the arrival of its progress message; the goal is everything but the key
-// derivation under 3 s, with the reader's peak RSS under 500 MB. The backup is built once into
-// the system's temporary folder and reused by later runs.
+// derivation under 3 s, with the reader's peak RSS under 500 MB; the best of two opens, each in
+// a fresh reader process, is reported. The backup is built once into the system's temporary
+// folder and reused by later runs.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -34,6 +35,8 @@ const DPIC = 10_000_000;
 const PASSWORD = 'bench open password';
 const GOAL_MS = 3_000;
 const GOAL_RSS_MB = 500;
+/** Opens measured, each in a reader process of its own; the fastest is reported. */
+const OPENS = 2;
 const START = Date.UTC(2020, 0, 1);
 
 const base = join(tmpdir(), `quorvel-open-bench-v${VERSION}`);
@@ -156,61 +159,89 @@ function peakRssOf(pid: number | undefined): number | null {
   }
 }
 
+interface OpenRun {
+  /** Each step's time, from the arrival of its progress message. */
+  steps: [string, number][];
+  rest: number;
+  summaries: { messageCount: number; attachmentCount: number }[];
+  attachmentReports: number;
+  peakMb: number | null;
+}
+
+/** One open of the backup in a reader process of its own, as the app's first open is. */
+async function openOnce(): Promise<OpenRun> {
+  await rm(sessions, { recursive: true, force: true });
+  const reader = startReader(sessions, [root]);
+  try {
+    const listing = await reader.call(1, 'listBackups', [[]]);
+    const id = listing.ok
+      ? (listing.value as { backups: { id: string }[] }).backups[0]?.id
+      : undefined;
+    if (id === undefined) throw new Error('the bench backup was not listed');
+
+    const arrivals: { at: number; progress: OpenProgress }[] = [];
+    reader.child.on('message', (message: unknown) => {
+      const progress = readOpenProgress(message);
+      if (progress?.id === 2) arrivals.push({ at: performance.now(), progress: progress.progress });
+    });
+    const sentAt = performance.now();
+    reader.send({ id: 2, method: 'open', args: [id, PASSWORD] });
+    const reply = await reader.reply(2, 600_000);
+    const doneAt = performance.now();
+    if (!reply.ok) throw new Error(`the open failed: ${reply.code}`);
+    const peakMb = peakRssOf(reader.child.pid);
+
+    const first = (step: string) => arrivals.find((a) => a.progress.step === step)?.at ?? NaN;
+    const marks: [string, number][] = [
+      ['re-check of the folder', first('unlocking')],
+      ['unlocking (key derivation)', first('index')],
+      ['index and Messages database copies', first('messages')],
+      ['address book and conversations', first('attachments')],
+      ['attachment checks, settings, names', doneAt],
+    ];
+    let previous = sentAt;
+    const steps = marks.map(([label, at]): [string, number] => {
+      const ms = at - previous;
+      previous = at;
+      return [label, ms];
+    });
+    const derivation = first('index') - first('unlocking');
+    const result = reply.value as { summaries: OpenRun['summaries'] };
+    await reader.call(3, 'close');
+    return {
+      steps,
+      rest: doneAt - sentAt - derivation,
+      summaries: result.summaries,
+      attachmentReports: arrivals.filter((a) => a.progress.step === 'attachments').length,
+      peakMb,
+    };
+  } finally {
+    await reader.stop();
+    await rm(sessions, { recursive: true, force: true });
+  }
+}
+
 await ensureReaderBuilt();
 await buildOnce();
-await rm(sessions, { recursive: true, force: true });
 
-const reader = startReader(sessions, [root]);
-try {
-  const listing = await reader.call(1, 'listBackups', [[]]);
-  const id = listing.ok
-    ? (listing.value as { backups: { id: string }[] }).backups[0]?.id
-    : undefined;
-  if (id === undefined) throw new Error('the bench backup was not listed');
-
-  const arrivals: { at: number; progress: OpenProgress }[] = [];
-  reader.child.on('message', (message: unknown) => {
-    const progress = readOpenProgress(message);
-    if (progress?.id === 2) arrivals.push({ at: performance.now(), progress: progress.progress });
-  });
-  const sentAt = performance.now();
-  reader.send({ id: 2, method: 'open', args: [id, PASSWORD] });
-  const reply = await reader.reply(2, 600_000);
-  const doneAt = performance.now();
-  if (!reply.ok) throw new Error(`the open failed: ${reply.code}`);
-  const peakMb = peakRssOf(reader.child.pid);
-
-  const first = (step: string) => arrivals.find((a) => a.progress.step === step)?.at ?? NaN;
-  const marks: [string, number][] = [
-    ['re-check of the folder', first('unlocking')],
-    ['unlocking (key derivation)', first('index')],
-    ['index and Messages database copies', first('messages')],
-    ['address book and conversations', first('attachments')],
-    ['attachment checks, settings, names', doneAt],
-  ];
-  let previous = sentAt;
-  for (const [label, at] of marks) {
-    report(label, `${(at - previous).toFixed(0)} ms`);
-    previous = at;
-  }
-  const derivation = first('index') - first('unlocking');
-  const rest = doneAt - sentAt - derivation;
-  report('open, all but the key derivation', `${rest.toFixed(0)} ms`, ratio(rest, GOAL_MS, 'goal'));
-  const result = reply.value as { summaries: { messageCount: number; attachmentCount: number }[] };
-  const rows = result.summaries.reduce((n, s) => n + s.messageCount, 0);
-  const files = result.summaries.reduce((n, s) => n + s.attachmentCount, 0);
-  report('conversations, messages, attachments', `${result.summaries.length} / ${rows} / ${files}`);
-  report(
-    'attachment progress messages',
-    String(arrivals.filter((a) => a.progress.step === 'attachments').length),
-  );
-  report(
-    'reader peak RSS',
-    peakMb === null ? 'unknown' : `${peakMb.toFixed(0)} MB`,
-    peakMb === null ? '' : ratio(peakMb, GOAL_RSS_MB, 'goal'),
-  );
-  await reader.call(3, 'close');
-} finally {
-  await reader.stop();
-  await rm(sessions, { recursive: true, force: true });
-}
+// the best of a few, each in a fresh process: the machine may be busy with other work
+const runs: OpenRun[] = [];
+for (let i = 0; i < OPENS; i++) runs.push(await openOnce());
+const best = runs.reduce((a, b) => (b.rest < a.rest ? b : a));
+for (const [label, ms] of best.steps) report(label, `${ms.toFixed(0)} ms`);
+report(
+  'open, all but the key derivation',
+  `${best.rest.toFixed(0)} ms`,
+  `${ratio(best.rest, GOAL_MS, 'goal')}, best of ${runs.map((run) => run.rest.toFixed(0)).join(' / ')} ms`,
+);
+const rows = best.summaries.reduce((n, s) => n + s.messageCount, 0);
+const files = best.summaries.reduce((n, s) => n + s.attachmentCount, 0);
+report('conversations, messages, attachments', `${best.summaries.length} / ${rows} / ${files}`);
+report('attachment progress messages', String(best.attachmentReports));
+const peaks = runs.map((run) => run.peakMb).filter((mb): mb is number => mb !== null);
+const peakMb = peaks.length === runs.length ? Math.max(...peaks) : null;
+report(
+  'reader peak RSS',
+  peakMb === null ? 'unknown' : `${peakMb.toFixed(0)} MB`,
+  peakMb === null ? '' : ratio(peakMb, GOAL_RSS_MB, 'goal'),
+);

@@ -9,7 +9,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Random } from './mutate.js';
 import { ATTACHMENT_COLUMNS } from '../src/reader/attachments.js';
 import { MESSAGE_COLUMNS } from '../src/reader/smsdb/query.js';
-import type { Database, SqlParams, SqlRow, SqlValue } from '../src/reader/sqlite.js';
+import type { Database, ScanColumn, SqlParams, SqlRow, SqlValue } from '../src/reader/sqlite.js';
 
 /** The fields of each table, named as the reader's queries name their results. */
 export const TABLES = {
@@ -362,6 +362,22 @@ function jsonOf(value: SqlValue): string {
   return JSON.stringify(value);
 }
 
+function compareRowids(a: SqlValue | undefined, b: SqlValue | undefined): number {
+  const x = typeof a === 'bigint' ? a : 0n;
+  const y = typeof b === 'bigint' ? b : 0n;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** A value as a table scan gives it in a column of that kind. */
+function scanned(value: SqlValue, column: ScanColumn, utf16: boolean): SqlValue {
+  if (column.kind === 'bytes') {
+    if (Buffer.isBuffer(value)) return value;
+    return utf16 && typeof value === 'string' ? Buffer.from(value, 'utf16le') : null;
+  }
+  if (column.kind === 'exact') return value;
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
 /** The column a select-list entry reads: `"name"` inside it, ROWID, or none for NULL. */
 function columnOf(expression: string): string | null {
   const quoted = /"(\w+)"/.exec(expression)?.[1];
@@ -430,17 +446,22 @@ export class RowsDatabase implements Database {
     yield* this.objects(sql);
   }
 
-  *iterateRaw(columns: readonly string[], rest: string): Generator<SqlValue[], void, undefined> {
-    const table = tableOf(rest);
+  *scanTable(name: string, columns: readonly ScanColumn[]): Generator<SqlValue[], void, undefined> {
+    const table = tableOf(`FROM ${name}`);
     const fields = TABLES[table] as readonly string[];
-    const places = columns.map((expression) => {
-      const column = columnOf(expression);
+    const utf16 = (this.input.flags & FLAG.utf16) !== 0;
+    const places = columns.map(({ sql }) => {
+      const column = columnOf(sql);
       return column === null
         ? -1
         : fields.findIndex((f) => f.toLowerCase() === column.toLowerCase());
     });
-    for (const values of this.input.rows[table]) {
-      yield places.map((at) => (at < 0 ? null : (values[at] ?? null)));
+    // the ROWID order a real scan gives; no table repeats a ROWID
+    const rows = [...this.input.rows[table]].sort((a, b) => compareRowids(a[0], b[0]));
+    for (const values of rows) {
+      yield places.map((at, i) =>
+        scanned(at < 0 ? null : (values[at] ?? null), columns[i]!, utf16),
+      );
     }
   }
 

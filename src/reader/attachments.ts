@@ -5,7 +5,7 @@
  * read it again later.
  */
 import { formatBytes } from '../shared/sms/format.js';
-import type { SmsAttachment, SmsThread } from '../shared/sms/types.js';
+import type { SmsAttachment, SmsMessage, SmsThread } from '../shared/sms/types.js';
 import { ReaderError } from './errors.js';
 import type { FileRecord, Manifest } from './manifest.js';
 import type { SchemaCaps } from './smsdb/schema.js';
@@ -157,11 +157,18 @@ export async function attachAttachments(
   progress: CheckProgress,
 ): Promise<Map<string, FileRecord | null>> {
   const places = new Map<string, string | undefined>();
-  for (const thread of threads) {
-    for (const message of thread.messages) {
-      for (const row of rows.get(message.id) ?? []) {
-        const ref = `a${row.rowid}`;
-        if (!places.has(ref)) places.set(ref, attachmentPlace(row.filename));
+  // the messages that have rows, found in one walk: most messages have none
+  const withRows: [SmsMessage, readonly AttachmentRow[]][] = [];
+  if (rows.size > 0) {
+    for (const thread of threads) {
+      for (const message of thread.messages) {
+        const list = rows.get(message.id);
+        if (list === undefined || list.length === 0) continue;
+        withRows.push([message, list]);
+        for (const row of list) {
+          const ref = `a${row.rowid}`;
+          if (!places.has(ref)) places.set(ref, attachmentPlace(row.filename));
+        }
       }
     }
   }
@@ -192,12 +199,8 @@ export async function attachAttachments(
     progress(start + batch.length, refs.length);
   }
 
-  for (const thread of threads) {
-    for (const message of thread.messages) {
-      const list = rows.get(message.id);
-      if (list === undefined || list.length === 0) continue;
-      message.attachments = list.map((row) => attachmentOf(row, problems.get(`a${row.rowid}`)));
-    }
+  for (const [message, list] of withRows) {
+    message.attachments = list.map((row) => attachmentOf(row, problems.get(`a${row.rowid}`)));
   }
   return found;
 }

@@ -226,6 +226,20 @@ describe('applyNames', () => {
     expect(one.messages[0]?.contactName).toBeUndefined();
   });
 
+  it("names the same messages in place as it names copies, when they are the caller's own", () => {
+    const make = () =>
+      thread(
+        ['+15550100123', 'a@example.com'],
+        [message(1, '+15550100123'), message(2, 'b@example.com'), message(3, 'a@example.com')],
+      );
+    const contacts = index({ '+15550100123': 'Ada', 'a@example.com': 'Al' });
+    const own = make();
+    const [inPlace] = applyNames([own], contacts, { inPlace: true });
+    expect(inPlace).toEqual(applyNames([make()], contacts)[0]);
+    expect(inPlace?.messages[0]).toBe(own.messages[0]);
+    expect(own.messages.map((m) => m.contactName)).toEqual(['Ada', undefined, 'Al']);
+  });
+
   it('leaves a thread as it was when no name is found', () => {
     const one = thread(['+15550100123'], [message(1, '+15550100123')]);
     expect(applyNames([one], index({}))[0]).toBe(one);

@@ -176,12 +176,20 @@ export function readContacts(db: Database): ContactIndex {
   return new Index(claims);
 }
 
-/** The threads with the names the index knows put on their addresses and messages. */
-export function applyNames(threads: readonly SmsThread[], contacts: ContactIndex): SmsThread[] {
-  return threads.map((thread) => nameThread(thread, contacts));
+/**
+ * The threads with the names the index knows put on their addresses and messages. The threads
+ * given are left as they are, unless `inPlace` says they are the caller's own to change: then a
+ * named message is the same object with its name set, which spares a copy of every message.
+ */
+export function applyNames(
+  threads: readonly SmsThread[],
+  contacts: ContactIndex,
+  { inPlace = false } = {},
+): SmsThread[] {
+  return threads.map((thread) => nameThread(thread, contacts, inPlace));
 }
 
-function nameThread(thread: SmsThread, contacts: ContactIndex): SmsThread {
+function nameThread(thread: SmsThread, contacts: ContactIndex, inPlace: boolean): SmsThread {
   const names: Record<string, string> = { ...thread.names };
   let added = false;
   for (const address of thread.addresses) {
@@ -220,7 +228,10 @@ function nameThread(thread: SmsThread, contacts: ContactIndex): SmsThread {
   const messages = thread.messages.map((message): SmsMessage => {
     if (message.contactName !== undefined || message.address === '') return message;
     const name = nameOfAddress(message.address);
-    return name === undefined ? message : { ...message, contactName: name };
+    if (name === undefined) return message;
+    if (!inPlace) return { ...message, contactName: name };
+    message.contactName = name;
+    return message;
   });
 
   const named: SmsThread = { ...thread, names, messages };

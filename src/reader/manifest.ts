@@ -6,7 +6,7 @@
  * the destination once the copy is whole.
  */
 import { createDecipheriv, createHash, randomBytes, type Decipher } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, lstatSync } from 'node:fs';
 import { lstat, open, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -91,14 +91,19 @@ function storedCopyFailure(error: unknown): ReaderError {
   return NOT_THERE.has(code) ? missing() : unreadable();
 }
 
-/** The entry itself, a link not followed; a link is refused. */
-async function lstatNoLink(path: string): Promise<Stats> {
-  let info: Stats;
+/**
+ * The entry itself, a link not followed; a link is refused. Made synchronously: the stat of an
+ * entry costs a few microseconds, a quarter of what handing it to the thread pool and back costs,
+ * and the attachment check makes one for each of tens of thousands of files.
+ */
+function lstatNoLink(path: string): Stats {
+  let info: Stats | undefined;
   try {
-    info = await lstat(path);
+    info = lstatSync(path, { throwIfNoEntry: false });
   } catch (error) {
     throw storedCopyFailure(error);
   }
+  if (info === undefined) throw missing();
   if (info.isSymbolicLink()) throw linked();
   return info;
 }
@@ -120,7 +125,7 @@ interface Sink {
 /** Opens a stored copy and checks that it is a regular file; gives the handle and its size. */
 async function openStored(path: string): Promise<{ handle: FileHandle; size: number }> {
   let handle: FileHandle;
-  if (NO_FOLLOW === 0) await lstatNoLink(path);
+  if (NO_FOLLOW === 0) lstatNoLink(path);
   try {
     handle = await open(path, OPEN_FLAGS);
   } catch (error) {
@@ -489,7 +494,7 @@ export class Manifest {
     source.key?.fill(0);
     await this.checkFolder(source.path);
     if (source.empty) return;
-    const info = await lstatNoLink(source.path);
+    const info = lstatNoLink(source.path);
     // reading would refuse anything but a regular file, so the probe does too
     if (!info.isFile()) throw unreadable();
     if (source.key !== null && (info.size === 0 || info.size % AES_BLOCK !== 0))
@@ -543,8 +548,7 @@ export class Manifest {
 
     const { encryptionKey, protectionClass, size } = record.info;
     if (encryptionKey === null) {
-      if (size === 0 && (await storedSizeOrZero(path)) === 0)
-        return { path, key: null, empty: true };
+      if (size === 0 && storedSizeOrZero(path) === 0) return { path, key: null, empty: true };
       throw inconsistent();
     }
     if (encryptionKey.length !== WRAPPED_KEY_BYTES)
@@ -606,9 +610,9 @@ function isBackupRefusal(error: unknown): boolean {
 }
 
 /** The size of a stored copy, 0 when it is absent. */
-async function storedSizeOrZero(path: string): Promise<number> {
+function storedSizeOrZero(path: string): number {
   try {
-    return (await lstatNoLink(path)).size;
+    return lstatNoLink(path).size;
   } catch (error) {
     if (error instanceof ReaderError && error.code === 'missing-file') return 0;
     throw error;

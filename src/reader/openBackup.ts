@@ -294,7 +294,8 @@ function countMissingAttachments(threads: readonly SmsThread[]): number {
   const refs = new Set<string>();
   for (const thread of threads) {
     for (const message of thread.messages) {
-      for (const attachment of message.attachments ?? []) {
+      if (message.attachments === undefined) continue;
+      for (const attachment of message.attachments) {
         if (attachment.missing !== undefined && attachment.hidden !== true)
           refs.add(attachment.ref);
       }
@@ -447,7 +448,9 @@ export async function openBackup(dir: string, options: OpenOptions): Promise<Ope
     checkCancelled();
 
     const threads =
-      contacts === undefined ? conversations.threads : applyNames(conversations.threads, contacts);
+      contacts === undefined
+        ? conversations.threads
+        : applyNames(conversations.threads, contacts, { inPlace: true });
     const notes: BackupNotes = {
       recentlyDeletedLeftOut: conversations.leftOut.recentlyDeleted,
       scheduledLeftOut: conversations.leftOut.scheduled,

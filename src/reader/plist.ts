@@ -78,11 +78,15 @@ const MIN_BINARY_SIZE = 41;
 const APPLE_EPOCH_S = 978_307_200;
 const MAX_DATE_MS = 8_640_000_000_000_000;
 const TYPE_LIST = 0xa;
+/** The longest ASCII text decoded one byte at a time. */
+const SHORT_TEXT = 12;
 const TYPE_DICT = 0xd;
 
 class BinaryReader {
   private readonly view: DataView;
   private readonly text: Buffer;
+  /** The input as a plain Uint8Array, whose slices are plain copies. */
+  private readonly plain: Uint8Array;
   private readonly offsetSize: number;
   private readonly refSize: number;
   private readonly objectCount: number;
@@ -102,6 +106,7 @@ class BinaryReader {
     this.maxVisits = Math.min(MAX_OBJECTS, VISITS_PER_BYTE * bytes.length);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.plain = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const t = bytes.length - TRAILER_SIZE;
     this.offsetSize = bytes[t + 6]!;
     this.refSize = bytes[t + 7]!;
@@ -219,6 +224,14 @@ class BinaryReader {
     return offset + 1;
   }
 
+  /** Bytes as the code units of the same values, as latin1 decodes them. */
+  private shortText(start: number, count: number): string {
+    const bytes = this.bytes;
+    let text = '';
+    for (let i = start; i < start + count; i++) text += String.fromCharCode(bytes[i]!);
+    return text;
+  }
+
   private readLeaf(offset: number, type: number, info: number): PlistValue {
     switch (type) {
       case 0x0:
@@ -248,11 +261,13 @@ class BinaryReader {
       case 0x4: {
         const count = this.count(offset, info, 1);
         // a copy of its own, and a plain Uint8Array even when the input is a Buffer
-        return new Uint8Array(this.bytes.subarray(this.contentStart, this.contentStart + count));
+        return this.plain.slice(this.contentStart, this.contentStart + count);
       }
       case 0x5: {
         // Node's latin1 maps each byte to the code unit of the same value, 0x80-0x9f included
         const count = this.count(offset, info, 1);
+        // the keys of a dictionary are mostly a few letters, made faster one by one than natively
+        if (count <= SHORT_TEXT) return this.shortText(this.contentStart, count);
         return this.text.toString('latin1', this.contentStart, this.contentStart + count);
       }
       case 0x6: {

@@ -1,11 +1,18 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DISK_FULL, ReaderError } from './errors.js';
-import { openDatabase } from './sqlite.js';
+import {
+  openDatabase,
+  PACKED_BLOB_MAX,
+  SCAN_BATCH_ROWS,
+  type ScanColumn,
+  type SqlValue,
+} from './sqlite.js';
 
 let dir: string;
 beforeEach(() => {
@@ -96,77 +103,140 @@ describe('openDatabase', () => {
     db.close();
   });
 
-  describe('iterateRaw', () => {
-    const COUNT =
-      'FROM (WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 1000) ' +
-      'SELECT n FROM s)';
-
-    it('gives each row as its values in column order, of every kind and exactly', () => {
-      const path = join(dir, 'kinds.db');
+  describe('scanTable', () => {
+    /** A table `t` of (id, v) rows, written by SQLite's own shell-free driver. */
+    function tableOf(rows: [bigint, unknown][], encoding = 'UTF-8'): string {
+      const path = join(dir, `scan-${encoding}.db`);
       const setup = new BetterSqlite3(path);
+      setup.pragma(`encoding = '${encoding}'`);
       setup.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v)');
-      setup.exec(
-        "INSERT INTO t VALUES (1, 9007199254740993), (2, 1.5), (3, 'é'), (4, x'00ff'), (5, NULL)",
-      );
+      const insert = setup.prepare('INSERT INTO t VALUES (?, ?)');
+      setup.transaction(() => rows.forEach((row) => insert.run(...row)))();
       setup.close();
-      const db = openDatabase(path);
-      expect([...db.iterateRaw(['id', 'v', "'k'", '?'], 'FROM t ORDER BY id', [7n])]).toEqual([
-        [1n, 9007199254740993n, 'k', 7n],
-        [2n, 1.5, 'k', 7n],
-        [3n, 'é', 'k', 7n],
-        [4n, Buffer.from([0, 255]), 'k', 7n],
-        [5n, null, 'k', 7n],
-      ]);
-      expect([...db.iterateRaw([], 'FROM t WHERE id = 1')]).toEqual([[]]);
+      return path;
+    }
+
+    const KINDS: ScanColumn[] = [
+      { sql: 'id' },
+      { sql: 'v' },
+      { sql: 'v', kind: 'exact' },
+      { sql: 'v', kind: 'bytes' },
+      { sql: "'k'" },
+    ];
+
+    const blob = Buffer.from([0, 255, 0]);
+    const empty = Buffer.alloc(0);
+    it.each<[string, SqlValue, SqlValue, SqlValue, SqlValue]>([
+      ['an integer past 2^53', 9007199254740993n, 9007199254740992, 9007199254740993n, null],
+      ['a real', 1.5, 1.5, 1.5, null],
+      ['a text', 'é', 'é', 'é', null],
+      ['a short blob', blob, blob, blob, blob],
+      ['an empty blob', empty, empty, empty, empty],
+      ['a null', null, null, null, null],
+    ])('gives %s in each kind of column', (_, stored, asNumber, asExact, asBytes) => {
+      const db = openDatabase(tableOf([[7n, stored]]));
+      expect([...db.scanTable('t', KINDS)]).toEqual([[7, asNumber, asExact, asBytes, 'k']]);
       db.close();
     });
 
-    it('reads lazily, keeps two iterations apart and frees the statement when one stops', () => {
-      const db = openDatabase(':memory:');
-      const outer = db.iterateRaw(['n'], COUNT);
-      const pairs: bigint[][] = [];
-      for (const [n] of outer) {
-        const inner = db.iterateRaw(['n * 10'], COUNT);
-        pairs.push([
-          n as bigint,
-          inner.next().value![0] as bigint,
-          inner.next().value![0] as bigint,
-        ]);
+    it('gives every row once, in ROWID order, across batches and blobs of any length', () => {
+      const extremes = [-(2n ** 63n), -1n, 0n, 2n ** 53n + 1n, 2n ** 63n - 1n];
+      const ids = [
+        ...extremes,
+        ...Array.from({ length: 2 * SCAN_BATCH_ROWS + 5 }, (_, i) => BigInt(i * 3 + 1)),
+      ];
+      // every byte value, at lengths on both sides of what travels in a batch's buffer
+      const blob = (id: bigint) => {
+        const long = id % 97n === 0n;
+        const length = long ? PACKED_BLOB_MAX + Number(id % 2n) : Math.abs(Number(id % 300n));
+        const bytes = Buffer.alloc(length);
+        for (let i = 0; i < length; i++) bytes[i] = (i * 31 + Number(id % 256n)) & 0xff;
+        return bytes;
+      };
+      const rows = ids.map((id): [bigint, unknown] => [id, id % 5n === 0n ? 'text' : blob(id)]);
+      const db = openDatabase(tableOf(rows));
+      // each blob by its digest: a deep comparison of megabytes byte by byte takes seconds
+      const digest = (value: unknown) =>
+        value instanceof Uint8Array ? createHash('sha256').update(value).digest('hex') : value;
+      const scanned = [
+        ...db.scanTable('t', [
+          { sql: 'id', kind: 'exact' },
+          { sql: 'v', kind: 'bytes' },
+        ]),
+      ].map(([id, v]) => [id, digest(v)]);
+      const expected = [...rows]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([id, v]) => [id, typeof v === 'string' ? null : digest(v)]);
+      expect(scanned).toEqual(expected);
+      db.close();
+    });
+
+    it.each([
+      ['texts', "('a', 1), ('b', 2)"],
+      ['integers twice', '(1, 1), (1, 2), (2, 3)'],
+      ['nulls', '(NULL, 1), (NULL, 2)'],
+    ])('fails as a damaged file when a column named rowid holds %s', (_, values) => {
+      const path = join(dir, 'shadow.db');
+      const setup = new BetterSqlite3(path);
+      setup.exec(`CREATE TABLE t (rowid, v); INSERT INTO t VALUES ${values}`);
+      setup.close();
+      const db = openDatabase(path);
+      const scan = () => [...db.scanTable('t', [{ sql: 'v' }, { sql: 'v', kind: 'bytes' }])];
+      expect(scan).toThrow(expect.objectContaining({ code: 'SQLITE_CORRUPT' }));
+      expect(scan).toThrow(BetterSqlite3.SqliteError);
+      db.close();
+    });
+
+    it('gives a text stored in a UTF-16 database back as its bytes', () => {
+      const db = openDatabase(
+        tableOf(
+          [
+            [1n, 'hé'],
+            [2n, Buffer.from([0xd8, 0x00])],
+          ],
+          'UTF-16le',
+        ),
+      );
+      expect([...db.scanTable('t', [{ sql: 'v', kind: 'bytes' }])]).toEqual([
+        [Buffer.from('hé', 'utf16le')],
+        [Buffer.from([0xd8, 0x00])],
+      ]);
+      db.close();
+    });
+
+    it('reads lazily, keeps two scans apart and lets a stopped one go', () => {
+      const db = openDatabase(
+        tableOf(Array.from({ length: 1000 }, (_, i) => [BigInt(i + 1), BigInt(i + 1)])),
+      );
+      const pairs: unknown[][] = [];
+      for (const [n] of db.scanTable('t', [{ sql: 'v' }])) {
+        const inner = db.scanTable('t', [{ sql: 'v * 10', kind: 'exact' }]);
+        pairs.push([n, inner.next().value![0], inner.next().value![0]]);
         inner.return();
         if (pairs.length === 3) break;
       }
       expect(pairs).toEqual([
-        [1n, 10n, 20n],
-        [2n, 10n, 20n],
-        [3n, 10n, 20n],
+        [1, 10n, 20n],
+        [2, 10n, 20n],
+        [3, 10n, 20n],
       ]);
-      // the same cached statement runs again at once: the abandoned iteration let it go
-      expect([...db.iterateRaw(['n'], COUNT)]).toHaveLength(1000);
+      expect([...db.scanTable('t', [{ sql: 'v' }])]).toHaveLength(1000);
       db.close();
     });
 
-    it('keeps the order of a query that sorts', () => {
-      const db = openDatabase(':memory:');
-      // a sort over a computed column makes SQLite compute each row before handing out any
-      const rows = [...db.iterateRaw(['n', 'n % 3'], `${COUNT} ORDER BY n % 3, n DESC`)];
-      expect(rows).toHaveLength(1000);
-      expect(rows.slice(0, 2)).toEqual([
-        [999n, 0n],
-        [996n, 0n],
-      ]);
-      db.close();
-    });
-
-    it('cannot be reached by SQL stored in the database', () => {
-      const path = join(dir, 'view.db');
-      const setup = new BetterSqlite3(path);
-      setup.exec('CREATE TABLE t (v); INSERT INTO t VALUES (1)');
-      setup.exec('CREATE VIEW w AS SELECT reader_row(v) AS r FROM t');
-      setup.close();
-      const db = openDatabase(path);
-      expect(() => db.all('SELECT * FROM w')).toThrow(/unsafe use of reader_row/);
-      db.close();
-    });
+    it.each(['reader_row', 'reader_exact'])(
+      'cannot be reached by SQL stored in the database: %s',
+      (fn) => {
+        const path = join(dir, 'view.db');
+        const setup = new BetterSqlite3(path);
+        setup.exec('CREATE TABLE t (v); INSERT INTO t VALUES (1)');
+        setup.exec(`CREATE VIEW w AS SELECT ${fn}(v) AS r FROM t`);
+        setup.close();
+        const db = openDatabase(path);
+        expect(() => db.all('SELECT * FROM w')).toThrow(new RegExp(`unsafe use of ${fn}`));
+        db.close();
+      },
+    );
   });
 
   it('takes in a copied write-ahead log', () => {

@@ -13,20 +13,28 @@ export type SqlValue = bigint | number | string | Buffer | null;
 export type SqlRow = Record<string, SqlValue>;
 export type SqlParams = readonly SqlValue[];
 
+/** One value of a scanned row: an expression over the table's columns, and how it is read. */
+export interface ScanColumn {
+  sql: string;
+  /**
+   * "number" (the default): an integer as a number, rounded past 2^53 as `Number` rounds a
+   * bigint. "exact": an integer as a bigint. "bytes": a blob, and in a UTF-16 database a text as
+   * its stored bytes; any other value as null.
+   */
+  kind?: 'number' | 'exact' | 'bytes';
+}
+
 export interface Database {
   /** Every row of a query. */
   all(sql: string, params?: SqlParams): SqlRow[];
   /** The rows of a query one at a time; nothing is read until the first row is asked for. */
   iterate(sql: string, params?: SqlParams): Generator<SqlRow, void, undefined>;
   /**
-   * The rows of `SELECT <columns> <rest>` one at a time, each as its values in column order;
-   * nothing is read until the first row is asked for. For wide rows read by the hundred thousand.
+   * Every row of a table in ROWID order, each as the values of `columns` in their order; nothing
+   * is read until the first row is asked for. For wide rows read by the hundred thousand: they
+   * are read a batch of ROWIDs at a time, and each batch's short blobs travel in one buffer.
    */
-  iterateRaw(
-    columns: readonly string[],
-    rest: string,
-    params?: SqlParams,
-  ): Generator<SqlValue[], void, undefined>;
+  scanTable(table: string, columns: readonly ScanColumn[]): Generator<SqlValue[], void, undefined>;
   /** The first row of a query, or undefined. */
   get(sql: string, params?: SqlParams): SqlRow | undefined;
   /** The column names of a table; empty for an absent table. */
@@ -40,10 +48,20 @@ export interface Database {
 
 /**
  * Hands a row's values to JavaScript as the arguments of one call: better-sqlite3 builds a row
- * array or object one property at a time, which costs several times more per value. Direct-only,
- * so nothing stored in a database (a view, a trigger) can call it.
+ * array or object one property at a time, which costs several times more per value. Its integers
+ * come as numbers: a bigint costs an allocation each. Direct-only, as the other function, so
+ * nothing stored in a database (a view, a trigger) can call it.
  */
 const ROW_FUNCTION = 'reader_row';
+/** Hands a row's exact values (integers as bigint) the same way, before the row function runs. */
+const EXACT_FUNCTION = 'reader_exact';
+/** Rows a scan reads per batch: enough to spread each batch's queries thin, few to hold. */
+export const SCAN_BATCH_ROWS = 512;
+/**
+ * The longest blob that travels in its batch's buffer; a longer one comes on its own, so a
+ * batch's buffer holds at most SCAN_BATCH_ROWS times this per column.
+ */
+export const PACKED_BLOB_MAX = 16_384;
 
 function failure(error: unknown): unknown {
   return isNoSpace(error) ? diskFullError() : error;
@@ -55,6 +73,95 @@ function guarded<T>(run: () => T): T {
   } catch (error) {
     throw failure(error);
   }
+}
+
+/** The SQL of one table scan, and where each value of a row comes from. */
+interface ScanPlan {
+  /** A batch's count, first and last ROWID, and its packed blobs: the first batch, and those after one. */
+  firstBatch: string;
+  nextBatch: string;
+  /** The rows of a batch, between its first and last ROWID, through the row function. */
+  rows: string;
+  /** The places of the exact values, in the order the exact function hands them. */
+  exact: number[];
+  /** The places of the blobs that travel packed, in the order of their columns in a batch. */
+  packed: number[];
+}
+
+function planScan(table: string, columns: readonly ScanColumn[], utf16: boolean): ScanPlan {
+  const rowArgs: string[] = [];
+  const exactArgs: string[] = [];
+  const exact: number[] = [];
+  const packed: number[] = [];
+  const packedValues: string[] = [];
+  columns.forEach(({ sql, kind = 'number' }, at) => {
+    const value = `(${sql})`;
+    if (kind === 'exact') {
+      exact.push(at);
+      exactArgs.push(value);
+      rowArgs.push('NULL');
+    } else if (kind === 'bytes' && utf16) {
+      // SQLite gives a text value's stored bytes back unchanged when it is cast to a blob; a
+      // concatenation would have turned them into UTF-8, so nothing travels packed
+      rowArgs.push(
+        `CASE WHEN typeof(${value}) = 'text' THEN CAST(${value} AS BLOB) WHEN typeof(${value}) = 'blob' THEN ${value} END`,
+      );
+    } else if (kind === 'bytes') {
+      packed.push(at);
+      packedValues.push(
+        `iif(typeof(${value}) = 'blob' AND length(${value}) <= ${PACKED_BLOB_MAX}, ${value}, NULL)`,
+      );
+      rowArgs.push(
+        `iif(typeof(${value}) = 'blob' AND length(${value}) > ${PACKED_BLOB_MAX}, ${value}, NULL)`,
+      );
+    } else {
+      rowArgs.push(value);
+    }
+  });
+  // the exact values go first, and the row function is handed where they were put; with them
+  // the ROWID, exactly, to check each row's place in the batch
+  exactArgs.push('ROWID');
+  rowArgs.push(`${EXACT_FUNCTION}(${exactArgs.join(', ')})`);
+  const from = `"${table.replaceAll('"', '""')}"`;
+  const inner = ['ROWID AS r', ...packedValues.map((value, k) => `${value} AS b${k}`)].join(', ');
+  // A blob read as text is its bytes unchanged in a UTF-8 database, so the concatenation of a
+  // batch's blobs cast back to a blob is those blobs one after another; NULLs add nothing. The
+  // aggregates take the rows in the order the subquery gives them (an ORDER BY inside would
+  // sort each batch again, at twice the cost); the ROWIDs in that order check it.
+  const outer = [
+    'count(*) AS n',
+    'min(r) AS lo',
+    'max(r) AS hi',
+    ...(packedValues.length > 0 ? ['json_group_array(r) AS rowids'] : []),
+    ...packedValues.flatMap((_, k) => [
+      `CAST(group_concat(b${k}, '') AS BLOB) AS bytes${k}`,
+      `json_group_array(length(b${k})) AS lengths${k}`,
+    ]),
+  ].join(', ');
+  const batch = (where: string) =>
+    `SELECT ${outer} FROM (SELECT ${inner} FROM ${from}${where} ORDER BY ROWID LIMIT ${SCAN_BATCH_ROWS})`;
+  return {
+    firstBatch: batch(''),
+    nextBatch: batch(' WHERE ROWID > ?'),
+    rows: `SELECT ${ROW_FUNCTION}(${rowArgs.join(', ')}) FROM ${from} WHERE ROWID BETWEEN ? AND ? ORDER BY ROWID`,
+    exact,
+    packed,
+  };
+}
+
+/**
+ * A table that cannot be read a batch of ROWIDs at a time: its ROWIDs are not distinct integers,
+ * which a table SQLite keeps never has. Failed as SQLite fails a damaged file.
+ */
+function damagedTable(): Error {
+  return new BetterSqlite3.SqliteError('the table is damaged', 'SQLITE_CORRUPT');
+}
+
+/** One of a batch's JSON lists, which holds a number or null for each of its rows. */
+function listOf(json: SqlValue | undefined, rows: number): (number | null)[] {
+  const list: unknown = JSON.parse(typeof json === 'string' ? json : '[]');
+  if (!Array.isArray(list) || list.length !== rows) throw damagedTable();
+  return list as (number | null)[];
 }
 
 /**
@@ -70,17 +177,23 @@ export function openDatabase(path: string): Database {
   // No memory map: an I/O error on a mapped page ends the process instead of failing the query,
   // and mapped pages would count towards the reader's memory however large the database.
   const statements = new Map<string, BetterSqlite3.Statement<unknown[], SqlRow>>();
-  const rawStatements = new Map<string, BetterSqlite3.Statement<unknown[], number>>();
-  /** The values the row function was handed, in the order handed; one iteration's. */
-  let handed: (SqlValue[] | undefined)[] = [];
-  guarded(() =>
+  const scanStatements = new Map<string, BetterSqlite3.Statement<unknown[], number>>();
+  /** The values each function was handed, in the order handed; one batch's. */
+  let handed: SqlValue[][] = [];
+  let handedExact: SqlValue[][] = [];
+  guarded(() => {
+    // each answers where it put the values, so that every row finds its own
     db.function(
       ROW_FUNCTION,
-      { varargs: true, deterministic: false, directOnly: true, safeIntegers: true },
-      // answers where it put the values, so that each step finds its own row's
+      { varargs: true, deterministic: false, directOnly: true, safeIntegers: false },
       (...values: SqlValue[]) => handed.push(values) - 1,
-    ),
-  );
+    );
+    db.function(
+      EXACT_FUNCTION,
+      { varargs: true, deterministic: false, directOnly: true, safeIntegers: true },
+      (...values: SqlValue[]) => handedExact.push(values) - 1,
+    );
+  });
 
   function prepared(sql: string): BetterSqlite3.Statement<unknown[], SqlRow> {
     let statement = statements.get(sql);
@@ -91,14 +204,59 @@ export function openDatabase(path: string): Database {
     return statement;
   }
 
-  function preparedRaw(columns: readonly string[], rest: string) {
-    const sql = `SELECT ${ROW_FUNCTION}(${columns.join(', ')}) ${rest}`;
-    let statement = rawStatements.get(sql);
+  function preparedScan(sql: string): BetterSqlite3.Statement<unknown[], number> {
+    let statement = scanStatements.get(sql);
     if (statement === undefined) {
-      statement = guarded(() => db.prepare<unknown[], number>(sql).pluck(true));
-      rawStatements.set(sql, statement);
+      statement = guarded(() => db.prepare<unknown[], number>(sql).pluck(true).safeIntegers(false));
+      scanStatements.set(sql, statement);
     }
     return statement;
+  }
+
+  function encoding(): string {
+    const value: unknown = guarded(() => db.pragma('encoding', { simple: true }));
+    return typeof value === 'string' ? value : '';
+  }
+
+  /** One batch's rows through the row function, with the exact values and packed blobs put in. */
+  function readBatch(plan: ScanPlan, batch: SqlRow, count: number): SqlValue[][] {
+    handed = [];
+    handedExact = [];
+    const order = guarded(() => preparedScan(plan.rows).all(batch.lo, batch.hi));
+    const rows = handed;
+    const exact = handedExact;
+    handed = [];
+    handedExact = [];
+    // the copy is this connection's alone, so both reads of a range see the same rows, unless a
+    // column of the table's own named ROWID (not an integer, or not distinct) stands in its place
+    if (order.length !== count) throw damagedTable();
+    const packed = plan.packed.length > 0;
+    const rowids = packed ? listOf(batch.rowids, count) : [];
+    const lengths = plan.packed.map((_, k) => listOf(batch[`lengths${k}`], count));
+    const buffers = plan.packed.map((_, k) => batch[`bytes${k}`]);
+    const offsets = plan.packed.map(() => 0);
+    const out: SqlValue[][] = new Array<SqlValue[]>(count);
+    let previous: bigint | undefined;
+    for (let i = 0; i < count; i++) {
+      const values = rows[order[i]!]!;
+      const exactValues = exact[values.pop() as number]!;
+      // ascending and distinct, or the batches could overlap and the packed blobs go astray
+      const rowid = exactValues.pop();
+      if (typeof rowid !== 'bigint' || (previous !== undefined && rowid <= previous))
+        throw damagedTable();
+      if (packed && Number(rowid) !== rowids[i]) throw damagedTable();
+      previous = rowid;
+      for (let j = 0; j < plan.exact.length; j++) values[plan.exact[j]!] = exactValues[j]!;
+      for (let k = 0; k < plan.packed.length; k++) {
+        const length = lengths[k]![i];
+        const buffer = buffers[k];
+        if (typeof length !== 'number' || !(buffer instanceof Uint8Array)) continue;
+        values[plan.packed[k]!] = buffer.subarray(offsets[k], offsets[k]! + length);
+        offsets[k]! += length;
+      }
+      out[i] = values;
+    }
+    return out;
   }
 
   return {
@@ -117,33 +275,16 @@ export function openDatabase(path: string): Database {
         rows.return?.();
       }
     },
-    *iterateRaw(columns, rest, params = []) {
-      const rows = guarded(() => preparedRaw(columns, rest).iterate(...params));
-      let mine: (SqlValue[] | undefined)[] = [];
-      let taken = 0;
-      try {
-        for (;;) {
-          // set before every step: another iteration may have run in between
-          handed = mine;
-          let next: IteratorResult<number>;
-          try {
-            next = rows.next();
-          } catch (error) {
-            throw failure(error);
-          }
-          if (next.done === true) return;
-          // one row is handed per step, except under a sort, where SQLite computes every row
-          // before the first step and then answers them in the query's order
-          const values = mine[next.value];
-          mine[next.value] = undefined;
-          if (++taken === mine.length) {
-            mine = [];
-            taken = 0;
-          }
-          if (values !== undefined) yield values;
-        }
-      } finally {
-        rows.return?.();
+    *scanTable(table, columns) {
+      const plan = planScan(table, columns, encoding().toUpperCase().startsWith('UTF-16'));
+      let batch = guarded(() => prepared(plan.firstBatch).get());
+      for (;;) {
+        const count = Number(batch?.n ?? 0);
+        if (batch === undefined || count === 0) return;
+        yield* readBatch(plan, batch, count);
+        if (count < SCAN_BATCH_ROWS) return;
+        const last = batch.hi;
+        batch = guarded(() => prepared(plan.nextBatch).get(last));
       }
     },
     columns(table) {
@@ -159,13 +300,10 @@ export function openDatabase(path: string): Database {
       );
       return row !== undefined;
     },
-    encoding() {
-      const value: unknown = guarded(() => db.pragma('encoding', { simple: true }));
-      return typeof value === 'string' ? value : '';
-    },
+    encoding,
     close() {
       statements.clear();
-      rawStatements.clear();
+      scanStatements.clear();
       if (db.open) db.close();
     },
   };

@@ -109,6 +109,12 @@ describe('extractAttributedText', () => {
     ['0x82 with 4 bytes', [0x82, 0x02, 0x00, 0x00, 0x00, 0x6f, 0x6b], 'ok'],
     ['invalid UTF-8 as U+FFFD', [0x05, 0x61, 0xff, 0x62, 0xc3, 0x28], 'a\ufffdb\ufffd('],
     ['a leading byte-order mark kept', [0x04, 0xef, 0xbb, 0xbf, 0x61], '\ufeffa'],
+    // one U+FFFD for each longest start of a sequence that cannot go on, as the WHATWG decoder
+    ['an encoded surrogate, byte by byte', [0x03, 0xed, 0xa0, 0x80], '\ufffd'.repeat(3)],
+    ['an overlong NUL, byte by byte', [0x02, 0xc0, 0x80], '\ufffd'.repeat(2)],
+    ['a four-byte sequence cut short, once', [0x04, 0xf0, 0x9f, 0x98, 0x61], '\ufffda'],
+    ['a lead beyond U+10FFFF, byte by byte', [0x04, 0xf4, 0x90, 0x80, 0x80], '\ufffd'.repeat(4)],
+    ['an emoji whole', [0x04, 0xf0, 0x9f, 0x98, 0x80], '\u{1f600}'],
   ])('reads %s', (_name, value, expected) => {
     expect(extractAttributedText(blobWithGap(1, value))).toBe(expected);
   });

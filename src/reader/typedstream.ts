@@ -18,7 +18,8 @@ const TAG_INT16 = 0x81;
 const TAG_INT32 = 0x82;
 const FIRST_TAG = 0x80;
 
-const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+/** The class name as a Buffer, for the native search. */
+const STRING_CLASS_NEEDLE = Buffer.from(STRING_CLASS);
 
 function asciiBytes(text: string): Uint8Array {
   return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
@@ -30,21 +31,33 @@ function matchesAt(blob: Uint8Array, at: number, pattern: ArrayLike<number>): bo
   return true;
 }
 
+/** The bytes as a Buffer over the same memory: its search and UTF-8 decoding are native. */
+function bufferOf(blob: Uint8Array): Buffer {
+  return Buffer.isBuffer(blob) ? blob : Buffer.from(blob.buffer, blob.byteOffset, blob.byteLength);
+}
+
 /** The message text of an `attributedBody` blob, or null when it holds none that can be read. */
 export function extractAttributedText(blob: Uint8Array | null | undefined): string | null {
   try {
     if (!(blob instanceof Uint8Array) || blob.length < HEADER_LENGTH) return null;
     if (!matchesAt(blob, 0, HEADER)) return null;
-    // jump from one "N" to the next rather than comparing at every offset
-    const lead = STRING_CLASS[0]!;
-    for (let i = blob.indexOf(lead, HEADER_LENGTH); i >= 0; i = blob.indexOf(lead, i + 1)) {
-      if (i + STRING_CLASS.length >= blob.length) break;
-      if (!matchesAt(blob, i, STRING_CLASS)) continue;
+    const bytes = bufferOf(blob);
+    const length = bytes.length;
+    for (
+      let i = bytes.indexOf(STRING_CLASS_NEEDLE, HEADER_LENGTH);
+      i >= 0;
+      i = bytes.indexOf(STRING_CLASS_NEEDLE, i + 1)
+    ) {
+      if (i + STRING_CLASS.length >= length) break;
       const first = i + STRING_CLASS.length + 1;
-      const last = Math.min(first + MARKER_WINDOW, blob.length - COUNTED_BYTES.length);
+      const last = Math.min(first + MARKER_WINDOW, length - COUNTED_BYTES.length);
       for (let p = first; p <= last; p++) {
-        if (matchesAt(blob, p, COUNTED_BYTES))
-          return readCountedString(blob, p + COUNTED_BYTES.length);
+        if (
+          bytes[p] === COUNTED_BYTES[0] &&
+          bytes[p + 1] === COUNTED_BYTES[1] &&
+          bytes[p + 2] === COUNTED_BYTES[2]
+        )
+          return readCountedString(bytes, p + COUNTED_BYTES.length);
       }
     }
     return null;
@@ -54,7 +67,7 @@ export function extractAttributedText(blob: Uint8Array | null | undefined): stri
 }
 
 /** A typedstream length (one byte, or a tag and 2 or 4 little-endian bytes) and that many UTF-8 bytes. */
-function readCountedString(blob: Uint8Array, at: number): string | null {
+function readCountedString(blob: Buffer, at: number): string | null {
   const tag = blob[at];
   if (tag === undefined) return null;
   let length: number;
@@ -75,5 +88,6 @@ function readCountedString(blob: Uint8Array, at: number): string | null {
     return null;
   }
   if (length > blob.length - start) return null;
-  return utf8.decode(blob.subarray(start, start + length));
+  // invalid sequences become U+FFFD as the WHATWG decoder makes them; a BOM stays text
+  return blob.toString('utf8', start, start + length);
 }

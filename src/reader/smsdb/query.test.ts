@@ -422,7 +422,7 @@ describe('iterateRawMessages', () => {
     });
   });
 
-  it('reads nothing before the first row, and the message table only one row at a time', () => {
+  it('reads nothing before the first row, and the message table in one scan', () => {
     const db = database({
       chats: [{ rowid: 1, handles: [] }],
       messages: [1, 2, 3].map((rowid) => ({ rowid, chats: [1] })),
@@ -434,17 +434,15 @@ describe('iterateRawMessages', () => {
       all: (sql, params) => (calls.push(`all ${sql}`), db.all(sql, params)),
       get: (sql, params) => (calls.push(`get ${sql}`), db.get(sql, params)),
       iterate: (sql, params) => (calls.push(`iterate ${sql}`), db.iterate(sql, params)),
-      iterateRaw: (columns, rest, params) => (
-        calls.push(`iterateRaw ${rest}`),
-        db.iterateRaw(columns, rest, params)
+      scanTable: (table, columns) => (
+        calls.push(`scanTable ${table}`),
+        db.scanTable(table, columns)
       ),
     };
     const messages = iterateRawMessages(watched, caps);
     expect(calls).toEqual([]);
     expect(messages.next().value?.rowid).toBe(1);
-    expect(calls.filter((sql) => sql.includes('FROM message'))).toEqual([
-      'iterateRaw FROM message ORDER BY ROWID',
-    ]);
+    expect(calls.filter((sql) => / message\b/.test(sql))).toEqual(['scanTable message']);
     expect(calls.some((sql) => sql.startsWith('all'))).toBe(false);
     messages.return();
   });

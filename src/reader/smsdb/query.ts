@@ -5,7 +5,7 @@
  * a time, since the table can run to hundreds of thousands of rows with blobs.
  */
 import { appleTimeToMs } from '../appleTime.js';
-import type { Database, SqlValue } from '../sqlite.js';
+import type { Database, ScanColumn, SqlValue } from '../sqlite.js';
 import type { SchemaCaps } from './schema.js';
 import { numberOf, wholeOf } from '../values.js';
 
@@ -132,27 +132,33 @@ const AT = Object.fromEntries(MESSAGE_COLUMNS.map((column, i) => [column, i + 1]
   number
 >;
 
-/** Blob columns that a UTF-16 database may hand back as text. */
+/** Columns whose values are bytes: a UTF-16 database may hand them back as text. */
 const BLOB_COLUMNS: ReadonlySet<string> = new Set(['attributedBody', 'message_summary_info']);
+/** Time columns: a nanosecond time is past 2^53, and must be divided exactly. */
+const TIME_COLUMNS: ReadonlySet<string> = new Set([
+  'date',
+  'date_read',
+  'date_delivered',
+  'date_edited',
+  'date_retracted',
+]);
 
 /** `column` when the table has it, else NULL, under the column's own name. */
 function optional(columns: ReadonlySet<string>, column: string, alias = column): string {
   return columns.has(column.toLowerCase()) ? `"${column}" AS "${alias}"` : `NULL AS "${alias}"`;
 }
 
-/** The message query's columns: ROWID, then each message column or NULL where the table lacks it. */
-function messageColumns(caps: SchemaCaps): string[] {
+/** The message scan's values: ROWID, then each message column or NULL where the table lacks it. */
+function messageColumns(caps: SchemaCaps): ScanColumn[] {
   const columns = caps.cols.message;
-  const list = MESSAGE_COLUMNS.map((column) => {
-    if (!columns.has(column.toLowerCase())) return 'NULL';
-    const c = `"${column}"`;
-    // SQLite gives a text value's stored bytes back unchanged when it is cast to a blob
-    if (caps.utf16 && BLOB_COLUMNS.has(column)) {
-      return `CASE WHEN typeof(${c}) = 'text' THEN CAST(${c} AS BLOB) ELSE ${c} END`;
-    }
-    return c;
+  const list = MESSAGE_COLUMNS.map((column): ScanColumn => {
+    if (!columns.has(column.toLowerCase())) return { sql: 'NULL' };
+    const sql = `"${column}"`;
+    if (BLOB_COLUMNS.has(column)) return { sql, kind: 'bytes' };
+    if (TIME_COLUMNS.has(column)) return { sql, kind: 'exact' };
+    return { sql };
   });
-  return ['ROWID', ...list];
+  return [{ sql: 'ROWID' }, ...list];
 }
 
 /** The handle map: `handle` ROWID to its address, for rows whose address is text. */
@@ -243,22 +249,21 @@ export function readChatLinks(
   db: Database,
   caps: SchemaCaps,
   perRead = LINKS_PER_READ,
-): Map<number, number[]> {
+): Map<number, readonly number[]> {
   const { message, chat, from } = caps.chatPart ? CHAT_PART_MESSAGES : CHAT_MESSAGES;
   const sql =
     `SELECT json_group_array(${notBlob('m')}) AS messages, json_group_array(${notBlob('c')}) AS chats ` +
     `FROM (SELECT ${message} AS m, ${chat} AS c FROM ${from} LIMIT ? OFFSET ?)`;
-  const links = new Map<number, number[]>();
+  const links = new Links();
   for (let offset = 0; ; offset += perRead) {
     const row = db.get(sql, [perRead, offset]);
     const messages: unknown = JSON.parse(String(row?.messages ?? '[]'));
     const chats: unknown = JSON.parse(String(row?.chats ?? '[]'));
     if (!Array.isArray(messages) || !Array.isArray(chats)) break;
-    for (let i = 0; i < messages.length; i++) addLink(links, messages[i], chats[i]);
+    for (let i = 0; i < messages.length; i++) links.add(messages[i], chats[i]);
     if (messages.length < perRead) break;
   }
-  for (const [message, chats] of links) if (chats.length > 1) links.set(message, distinct(chats));
-  return links;
+  return links.done();
 }
 
 /** Ascending, each once; sorted first, so a message in a great many chats costs no more than its sort. */
@@ -267,13 +272,40 @@ function distinct(chats: number[]): number[] {
   return chats.filter((chat, i) => i === 0 || chat !== chats[i - 1]);
 }
 
-function addLink(links: Map<number, number[]>, messageId: unknown, chatId: unknown): void {
-  const message = typeof messageId === 'number' ? wholeOf(messageId) : undefined;
-  const chat = typeof chatId === 'number' ? wholeOf(chatId) : undefined;
-  if (message === undefined || chat === undefined) return;
-  const chats = links.get(message);
-  if (chats === undefined) links.set(message, [chat]);
-  else chats.push(chat);
+/**
+ * Each message's chats as the links come. Nearly every message is in one chat, so the messages
+ * of one chat share one frozen list of it, and a message gets a list of its own at its second.
+ */
+class Links {
+  private readonly byMessage = new Map<number, readonly number[]>();
+  private readonly alone = new Map<number, readonly number[]>();
+  private several = false;
+
+  add(messageId: unknown, chatId: unknown): void {
+    const message = typeof messageId === 'number' ? wholeOf(messageId) : undefined;
+    const chat = typeof chatId === 'number' ? wholeOf(chatId) : undefined;
+    if (message === undefined || chat === undefined) return;
+    const chats = this.byMessage.get(message);
+    if (chats === undefined) {
+      let only = this.alone.get(chat);
+      if (only === undefined) this.alone.set(chat, (only = Object.freeze([chat])));
+      this.byMessage.set(message, only);
+    } else if (Object.isFrozen(chats)) {
+      this.several = true;
+      this.byMessage.set(message, [chats[0]!, chat]);
+    } else {
+      (chats as number[]).push(chat);
+    }
+  }
+
+  done(): Map<number, readonly number[]> {
+    if (this.several) {
+      for (const [message, chats] of this.byMessage) {
+        if (!Object.isFrozen(chats)) this.byMessage.set(message, distinct(chats as number[]));
+      }
+    }
+    return this.byMessage;
+  }
 }
 
 interface Deletion {
@@ -304,7 +336,7 @@ const NO_CHATS: readonly number[] = Object.freeze([]);
 
 function toRawRow(
   row: readonly SqlValue[],
-  links: ReadonlyMap<number, number[]>,
+  links: ReadonlyMap<number, readonly number[]>,
   deletions: ReadonlyMap<number, Deletion>,
 ): RawMessageRow | undefined {
   const rowid = wholeOf(row[0]);
@@ -363,7 +395,7 @@ export function* iterateRawMessages(
 ): Generator<RawMessageRow, void, undefined> {
   const links = readChatLinks(db, caps);
   const deletions = readDeletions(db, caps);
-  for (const row of db.iterateRaw(messageColumns(caps), 'FROM message ORDER BY ROWID')) {
+  for (const row of db.scanTable('message', messageColumns(caps))) {
     const raw = toRawRow(row, links, deletions);
     if (raw !== undefined) yield raw;
   }
