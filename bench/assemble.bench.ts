@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/reader/sqlite.js';
 import { iterateRawMessages, readChats, readHandles } from '../src/reader/smsdb/query.js';
 import { probeSchema } from '../src/reader/smsdb/schema.js';
-import { buildThreads } from '../src/reader/smsdb/threads.js';
+import { assembleMessages } from '../src/reader/smsdb/parallelRows.js';
 import { writeAttributedBody } from '../test/fixtures/attributedBody.js';
 import {
   messageGuid,
@@ -30,6 +30,8 @@ const GROUP_SIZE = 40;
 const LARGE_BLOB_EXTRA = 4_096;
 const START = Date.UTC(2021, 0, 1);
 const RUNS = 3;
+/** The built reading thread: the benchmark runs after a build, and a thread cannot load TypeScript. */
+const SCAN_THREAD = new URL('../dist/worker/messageScanThread.js', import.meta.url);
 
 const WORDS = 'ok see you at the station tomorrow running late call me when you land thanks'.split(
   ' ',
@@ -141,17 +143,20 @@ async function assemble(file: string, readOnly: boolean): Promise<Measured> {
   try {
     let threads = 0;
     let messages = 0;
-    const { ms } = await timed(() => {
+    const { ms } = await timed(async () => {
       const caps = probeSchema(db);
       if (readOnly) {
         for (const row of iterateRawMessages(db, caps)) if (row.isFromMe) messages++;
         return;
       }
-      const result = buildThreads(
+      const result = await assembleMessages(
+        db,
+        file,
+        caps,
         readChats(db, caps),
-        iterateRawMessages(db, caps),
         readHandles(db),
         () => undefined,
+        { script: SCAN_THREAD },
       );
       threads = result.threads.length;
       messages = result.threads.reduce((n, t) => n + t.messages.length, 0);

@@ -35,9 +35,9 @@ import { parsePlist } from './plist.js';
 import { isPlistDict } from './plistValue.js';
 import { SessionFolder } from './session.js';
 import { openDatabase, type Database } from './sqlite.js';
-import { readChats, readHandles, iterateRawMessages } from './smsdb/query.js';
+import { readChats, readHandles } from './smsdb/query.js';
 import { probeSchema } from './smsdb/schema.js';
-import { buildThreads } from './smsdb/threads.js';
+import { assembleMessages } from './smsdb/parallelRows.js';
 
 export const PASSWORD_REQUIRED_MESSAGE =
   'This backup is encrypted. Enter the password for encrypted backups you set in the Apple Devices app, iTunes or Finder.';
@@ -268,7 +268,10 @@ interface Conversations {
 }
 
 /** Reads and assembles the conversations from the Messages database copy, and closes it. */
-function readConversations(copy: string, contacts: ContactIndex | undefined): Conversations {
+async function readConversations(
+  copy: string,
+  contacts: ContactIndex | undefined,
+): Promise<Conversations> {
   let db: Database | undefined;
   try {
     db = openDatabase(copy);
@@ -277,7 +280,7 @@ function readConversations(copy: string, contacts: ContactIndex | undefined): Co
     const chats = readChats(db, caps);
     // a name lookup that gives empty lets the event sentence fall back to the formatted address
     const nameOf = (address: string): string => contacts?.nameFor(address) ?? '';
-    const built = buildThreads(chats, iterateRawMessages(db, caps), handles, nameOf);
+    const built = await assembleMessages(db, copy, caps, chats, handles, nameOf);
     const attachmentRows = readAttachmentRows(db, caps);
     return { ...built, attachmentRows };
   } catch (error) {
@@ -431,7 +434,7 @@ export async function openBackup(dir: string, options: OpenOptions): Promise<Ope
     const contacts = await readAddressBook(manifest);
     checkCancelled();
 
-    const conversations = readConversations(smsCopy, contacts);
+    const conversations = await readConversations(smsCopy, contacts);
     checkCancelled();
 
     const progress = throttledAttachmentProgress(report, options.now ?? Date.now);

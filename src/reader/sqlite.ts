@@ -24,6 +24,20 @@ export interface ScanColumn {
   kind?: 'number' | 'exact' | 'bytes';
 }
 
+/** The ROWIDs a scan keeps to: above `after` (from the first when null), up to `through`. */
+export interface ScanRange {
+  after: bigint | null;
+  through: bigint;
+}
+
+export interface OpenOptions {
+  /**
+   * Opens read-only a copy that another connection of this process holds and reads: it holds
+   * the copy's shared lock, as that one does, so neither can change it.
+   */
+  alongside?: boolean;
+}
+
 export interface Database {
   /** Every row of a query. */
   all(sql: string, params?: SqlParams): SqlRow[];
@@ -34,7 +48,11 @@ export interface Database {
    * is read until the first row is asked for. For wide rows read by the hundred thousand: they
    * are read a batch of ROWIDs at a time, and each batch's short blobs travel in one buffer.
    */
-  scanTable(table: string, columns: readonly ScanColumn[]): Generator<SqlValue[], void, undefined>;
+  scanTable(
+    table: string,
+    columns: readonly ScanColumn[],
+    range?: ScanRange,
+  ): Generator<SqlValue[], void, undefined>;
   /** The first row of a query, or undefined. */
   get(sql: string, params?: SqlParams): SqlRow | undefined;
   /** The column names of a table; empty for an absent table. */
@@ -80,6 +98,9 @@ interface ScanPlan {
   /** A batch's count, first and last ROWID, and its packed blobs: the first batch, and those after one. */
   firstBatch: string;
   nextBatch: string;
+  /** The same within a range: below its end, and after its start or the batch before. */
+  firstInRange: string;
+  nextInRange: string;
   /** The rows of a batch, between its first and last ROWID, through the row function. */
   rows: string;
   /** The places of the exact values, in the order the exact function hands them. */
@@ -143,6 +164,8 @@ function planScan(table: string, columns: readonly ScanColumn[], utf16: boolean)
   return {
     firstBatch: batch(''),
     nextBatch: batch(' WHERE ROWID > ?'),
+    firstInRange: batch(' WHERE ROWID <= ?'),
+    nextInRange: batch(' WHERE ROWID > ? AND ROWID <= ?'),
     rows: `SELECT ${ROW_FUNCTION}(${rowArgs.join(', ')}) FROM ${from} WHERE ROWID BETWEEN ? AND ? ORDER BY ROWID`,
     exact,
     packed,
@@ -168,11 +191,21 @@ function listOf(json: SqlValue | undefined, rows: number): (number | null)[] {
  * Opens an existing database file (or ":memory:"). The file must exist: a copy that is missing
  * is a failure, never a fresh empty database.
  */
-export function openDatabase(path: string): Database {
-  const db = guarded(() => new BetterSqlite3(path, { fileMustExist: true }));
+export function openDatabase(path: string, options: OpenOptions = {}): Database {
+  const readonly = options.alongside === true;
+  // beside another connection, a lock it holds is a failure at once, never a wait
+  const db = guarded(
+    () =>
+      new BetterSqlite3(path, {
+        fileMustExist: true,
+        readonly,
+        ...(readonly ? { timeout: 0 } : {}),
+      }),
+  );
   db.defaultSafeIntegers(true);
   // The copy is this connection's alone: holding its lock from the first read on spares every
-  // statement the lock calls and the check that another process changed the file.
+  // statement the lock calls and the check that another process changed the file. A read-only
+  // connection holds the shared lock, which lets others read alongside it.
   guarded(() => db.pragma('locking_mode = EXCLUSIVE'));
   // No memory map: an I/O error on a mapped page ends the process instead of failing the query,
   // and mapped pages would count towards the reader's memory however large the database.
@@ -275,16 +308,25 @@ export function openDatabase(path: string): Database {
         rows.return?.();
       }
     },
-    *scanTable(table, columns) {
+    *scanTable(table, columns, range) {
       const plan = planScan(table, columns, encoding().toUpperCase().startsWith('UTF-16'));
-      let batch = guarded(() => prepared(plan.firstBatch).get());
+      const first = (): SqlRow | undefined => {
+        if (range === undefined) return prepared(plan.firstBatch).get();
+        if (range.after === null) return prepared(plan.firstInRange).get(range.through);
+        return prepared(plan.nextInRange).get(range.after, range.through);
+      };
+      let batch = guarded(first);
       for (;;) {
         const count = Number(batch?.n ?? 0);
         if (batch === undefined || count === 0) return;
         yield* readBatch(plan, batch, count);
         if (count < SCAN_BATCH_ROWS) return;
         const last = batch.hi;
-        batch = guarded(() => prepared(plan.nextBatch).get(last));
+        batch = guarded(() =>
+          range === undefined
+            ? prepared(plan.nextBatch).get(last)
+            : prepared(plan.nextInRange).get(last, range.through),
+        );
       }
     },
     columns(table) {

@@ -26,7 +26,11 @@ export interface RowBody {
 
 /** The body of a row from its `attributedBody` and `text` columns. */
 export function messageBody(attributedBody: Uint8Array | null, text: string | null): RowBody {
-  const attributed = extractAttributedText(attributedBody);
+  return bodyOfTexts(extractAttributedText(attributedBody), text);
+}
+
+/** The body of a row from its `attributedBody`'s text, already read out, and its `text`. */
+export function bodyOfTexts(attributed: string | null, text: string | null): RowBody {
   const stored = attributed ? attributed : text ? text : '';
   return { stored, body: stripPlaceholders(stored), bodyMissing: stored === '' };
 }

@@ -61,23 +61,28 @@ export interface RawMessageRow {
   scheduleType: number;
   scheduleState: number;
   isPendingSatelliteSend: boolean;
+  /**
+   * The text of `attributedBody` when it was read out before the row came (the blob is then
+   * null); undefined when the blob is there to read.
+   */
+  attributedText?: string | null;
 }
 
 // conversions of one column value; anything of the wrong kind takes the null form
 
-function textOf(value: SqlValue | undefined): string | null {
+export function textOf(value: SqlValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function intOf(value: SqlValue | undefined): number {
+export function intOf(value: SqlValue | undefined): number {
   return numberOf(value) ?? 0;
 }
 
-function timeOf(value: SqlValue | undefined): number | null {
+export function timeOf(value: SqlValue | undefined): number | null {
   return typeof value === 'bigint' || typeof value === 'number' ? appleTimeToMs(value) : null;
 }
 
-function flagOf(value: SqlValue | undefined, fallback = false): boolean {
+export function flagOf(value: SqlValue | undefined, fallback = false): boolean {
   if (typeof value === 'bigint') return value !== 0n;
   if (typeof value === 'number') return value !== 0;
   return fallback;
@@ -127,7 +132,7 @@ export const MESSAGE_COLUMNS = [
 ] as const;
 
 /** Each message column's place in a row of the message query, after the ROWID. */
-const AT = Object.fromEntries(MESSAGE_COLUMNS.map((column, i) => [column, i + 1])) as Record<
+export const AT = Object.fromEntries(MESSAGE_COLUMNS.map((column, i) => [column, i + 1])) as Record<
   (typeof MESSAGE_COLUMNS)[number],
   number
 >;
@@ -149,7 +154,7 @@ function optional(columns: ReadonlySet<string>, column: string, alias = column):
 }
 
 /** The message scan's values: ROWID, then each message column or NULL where the table lacks it. */
-function messageColumns(caps: SchemaCaps): ScanColumn[] {
+export function messageColumns(caps: SchemaCaps): ScanColumn[] {
   const columns = caps.cols.message;
   const list = MESSAGE_COLUMNS.map((column): ScanColumn => {
     if (!columns.has(column.toLowerCase())) return { sql: 'NULL' };
@@ -308,13 +313,13 @@ class Links {
   }
 }
 
-interface Deletion {
+export interface Deletion {
   chat: number;
   at: number | null;
 }
 
 /** For each recently deleted message, the lowest chat it was deleted from. */
-function readDeletions(db: Database, caps: SchemaCaps): Map<number, Deletion> {
+export function readDeletions(db: Database, caps: SchemaCaps): Map<number, Deletion> {
   const deletions = new Map<number, Deletion>();
   if (!caps.hasRecoverable) return deletions;
   const columns = new Set(

@@ -7,7 +7,7 @@
 import { addressKey, isRealAddress } from '../../shared/sms/phone.js';
 import type { MessageKind, SmsMessage, SmsThread } from '../../shared/sms/types.js';
 import { parseSummaryInfo } from '../summaryInfo.js';
-import { applyEdits, messageBody } from './edits.js';
+import { applyEdits, bodyOfTexts, messageBody } from './edits.js';
 import { eventText, type NameLookup } from './events.js';
 import type { ChatRow, RawMessageRow } from './query.js';
 import {
@@ -140,7 +140,10 @@ function buildMessage(row: RawMessageRow, oneToOne: string, lookups: Lookups): S
   if (row.itemType !== 0) {
     message.event = eventText(row, lookups.nameOf, lookups.handles);
   } else {
-    const { stored, body, bodyMissing } = messageBody(row.attributedBody, row.text);
+    const { stored, body, bodyMissing } =
+      row.attributedText === undefined
+        ? messageBody(row.attributedBody, row.text)
+        : bodyOfTexts(row.attributedText, row.text);
     message.body = body;
     if (bodyMissing) message.bodyMissing = true;
     if (row.isFromMe) {
@@ -299,28 +302,41 @@ export function buildThreads(
   handles: ReadonlyMap<number, string>,
   nameOf: NameLookup,
 ): Assembly {
-  const byChat = threadsOfChats(chats);
-  /** Every message in the order built, so that a reaction finds the first one built for its GUID. */
-  const built: SmsMessage[] = [];
-  const reactions: ReactionRow[] = [];
-  const owner = new Set<string>();
-  const callerIds = new Set<string | null>();
-  const lookups = lookupsOf(handles, nameOf);
-  const leftOut: LeftOut = { recentlyDeleted: 0, scheduled: 0, notInAnyConversation: 0 };
+  const builder = new ThreadBuilder(chats, handles, nameOf);
+  for (const row of rows) builder.add(row);
+  return builder.done();
+}
 
-  for (const row of rows) {
+/** The conversations built up as the rows come, each once, in ROWID order. */
+export class ThreadBuilder {
+  private readonly byChat: Map<number, ThreadAccumulator>;
+  /** Every message in the order built, so that a reaction finds the first one built for its GUID. */
+  private readonly built: SmsMessage[] = [];
+  private readonly reactions: ReactionRow[] = [];
+  private readonly owner = new Set<string>();
+  private readonly callerIds = new Set<string | null>();
+  private readonly lookups: Lookups;
+  private readonly leftOut: LeftOut = { recentlyDeleted: 0, scheduled: 0, notInAnyConversation: 0 };
+
+  constructor(chats: readonly ChatRow[], handles: ReadonlyMap<number, string>, nameOf: NameLookup) {
+    this.byChat = threadsOfChats(chats);
+    this.lookups = lookupsOf(handles, nameOf);
+  }
+
+  add(row: RawMessageRow): void {
+    const { byChat, leftOut } = this;
     // the owner sends from a few caller ids, each looked at once
-    if (row.isFromMe && !callerIds.has(row.destinationCallerId)) {
-      callerIds.add(row.destinationCallerId);
+    if (row.isFromMe && !this.callerIds.has(row.destinationCallerId)) {
+      this.callerIds.add(row.destinationCallerId);
       const address = ownerAddressOf(row.destinationCallerId);
-      if (address !== null) owner.add(address);
+      if (address !== null) this.owner.add(address);
     }
     const isEvent = row.itemType !== 0;
     const isReaction = !isEvent && reactionOf(row.associatedMessageType) !== null;
     const isMessage = !isEvent && !isReaction;
 
     if (row.chatIds.length === 0) {
-      if (!isMessage) continue;
+      if (!isMessage) return;
       if (row.deletedFromChat !== null) {
         leftOut.recentlyDeleted++;
         const thread = byChat.get(row.deletedFromChat);
@@ -328,42 +344,44 @@ export function buildThreads(
       } else {
         leftOut.notInAnyConversation++;
       }
-      continue;
+      return;
     }
     if (isScheduledPending(row)) {
       leftOut.scheduled++;
-      continue;
+      return;
     }
     if (isReaction) {
       // only the few columns a reaction needs are kept, never the row's blobs
-      reactions.push(reactionRowOf(row));
-      continue;
+      this.reactions.push(reactionRowOf(row));
+      return;
     }
     const threads = threadsOfRow(row.chatIds, byChat);
     if (threads.length === 0) {
       if (isMessage) leftOut.notInAnyConversation++;
-      continue;
+      return;
     }
     for (const thread of threads) {
-      const message = buildMessage(row, thread.oneToOne, lookups);
-      built.push(message);
+      const message = buildMessage(row, thread.oneToOne, this.lookups);
+      this.built.push(message);
       thread.entries.push({ rowid: row.rowid, message });
     }
   }
 
-  attachReactions(reactionTargets(built, reactions), reactions, (row) => {
-    const address = lookups.addressOf(row.handleId);
-    if (address !== null) return address;
-    for (const chat of row.chatIds) {
-      const thread = byChat.get(chat);
-      if (thread) return thread.oneToOne;
-    }
-    return '';
-  });
-
-  return {
-    threads: finish(new Set(byChat.values())),
-    ownAddresses: [...owner],
-    leftOut,
-  };
+  done(): Assembly {
+    const { byChat, lookups } = this;
+    attachReactions(reactionTargets(this.built, this.reactions), this.reactions, (row) => {
+      const address = lookups.addressOf(row.handleId);
+      if (address !== null) return address;
+      for (const chat of row.chatIds) {
+        const thread = byChat.get(chat);
+        if (thread) return thread.oneToOne;
+      }
+      return '';
+    });
+    return {
+      threads: finish(new Set(byChat.values())),
+      ownAddresses: [...this.owner],
+      leftOut: this.leftOut,
+    };
+  }
 }
