@@ -14,9 +14,18 @@ import {
   type SmsDbInput,
 } from '../../../test/fixtures/smsDb.js';
 import { writeSummaryInfo } from '../../../test/fixtures/summaryInfo.js';
-import { openDatabase } from '../sqlite.js';
+import { openDatabase, type SqlValue } from '../sqlite.js';
+import { extractAttributedText } from '../typedstream.js';
 import { assembleMessages, assembleOnThreads, PARALLEL_FROM_ROWS } from './parallelRows.js';
-import { iterateRawMessages, readChats, readHandles } from './query.js';
+import {
+  iterateRawMessages,
+  messageColumns,
+  readChatLinks,
+  readChats,
+  readDeletions,
+  readHandles,
+} from './query.js';
+import { packedRowsOf, packRows, unpackRows, type PackedRows } from './rowPack.js';
 import { probeSchema } from './schema.js';
 import { buildThreads } from './threads.js';
 
@@ -91,7 +100,32 @@ function* rows(count: number): Generator<MessageInput> {
         yield { ...base, text: null, date: null, callerId: `+1555000${i % 3}` };
         break;
       default:
-        yield { ...base, attributedBody: writeAttributedBody(text), text: i % 2 ? text : null };
+        yield {
+          ...base,
+          attributedBody: writeAttributedBody(text),
+          text: i % 2 ? text : null,
+          isSent: i % 8 !== 0,
+          error: i % 9 === 0 ? 4 : 0,
+          dateRead: i % 3 === 0 ? date + 9 : undefined,
+          dateDelivered: i % 5 === 0 ? date + 4 : undefined,
+          replyTo: i % 19 === 0 ? messageGuid(rowid - 1) : undefined,
+          service: ['iMessage', 'SMS', 'RCS', 'Other'][i % 4],
+          // every other column, varied, as a damaged or newer table may hold it
+          columns: {
+            is_delivered: i % 3,
+            is_read: i % 2,
+            part_count: i % 6 === 0 ? null : i % 4,
+            cache_has_attachments: i % 5 === 0 ? 1 : 0,
+            subject: i % 7 === 0 ? `subject ${i}` : null,
+            account: i % 11 === 0 ? 'e:owner@example.com' : null,
+            balloon_bundle_id: i % 23 === 0 ? 'com.example.balloon' : null,
+            expressive_send_style_id: i % 29 === 0 ? 'com.example.style' : null,
+            thread_originator_part: i % 19 === 0 ? '0:0:5' : null,
+            is_pending_satellite_send: i % 31 === 0 ? 1 : 0,
+            other_handle: i % 37 === 0 ? 3.5 : i % 20,
+            date_retracted: i % 41 === 0 ? 12345 : null,
+          },
+        };
     }
   }
 }
@@ -123,6 +157,53 @@ async function bothWays(file: string) {
     db.close();
   }
 }
+
+describe('packed rows', () => {
+  it('come back as the rows of the single scan, with the body text read out', () => {
+    const file = path.join(folder, 'rows.db');
+    writeSmsDb(file, input(600), { schema: 'recent' });
+    const db = openDatabase(file);
+    try {
+      const caps = probeSchema(db);
+      const expected = [...iterateRawMessages(db, caps)].map((row) => ({
+        ...row,
+        attributedBody: null,
+        attributedText: extractAttributedText(row.attributedBody),
+        // the same bytes, in a plain array rather than a Buffer
+        messageSummaryInfo: row.messageSummaryInfo && new Uint8Array(row.messageSummaryInfo),
+      }));
+      const scanned = [...db.scanTable('message', messageColumns(caps))];
+      // a pack crosses a thread; what arrives is a structured clone of it
+      const packs = [scanned.slice(0, 250), scanned.slice(250), []].map((batch) =>
+        structuredClone(packRows(batch)),
+      );
+      const links = readChatLinks(db, caps);
+      const deletions = readDeletions(db, caps);
+      const rows = packs.flatMap((pack) => unpackRows(packedRowsOf(pack)!, links, deletions));
+      expect(rows).toEqual(expected);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a count unlike the arrays', (pack: PackedRows) => ({ ...pack, count: pack.count + 1 })],
+    [
+      'texts shorter than their lengths',
+      (pack: PackedRows) => ({ ...pack, texts: pack.texts.slice(1) }),
+    ],
+    [
+      'a length below -1',
+      (pack: PackedRows) => ({ ...pack, summaryLengths: pack.summaryLengths.map(() => -2) }),
+    ],
+    ['numbers of another kind', (pack: PackedRows) => ({ ...pack, numbers: [...pack.numbers] })],
+  ])('are refused with %s', (_, damage) => {
+    const row: SqlValue[] = [7n, messageGuid(7)];
+    const pack = packRows([row]);
+    expect(packedRowsOf(pack)).toBeDefined();
+    expect(packedRowsOf(damage(pack))).toBeUndefined();
+  });
+});
 
 describe('assembly on threads', () => {
   it('builds the same threads and messages as the single scan', async () => {
