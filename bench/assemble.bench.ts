@@ -149,15 +149,15 @@ async function assemble(file: string, readOnly: boolean): Promise<Measured> {
         for (const row of iterateRawMessages(db, caps)) if (row.isFromMe) messages++;
         return;
       }
-      const result = await assembleMessages(
+      const source = {
         db,
-        file,
+        path: file,
         caps,
-        readChats(db, caps),
-        readHandles(db),
-        () => undefined,
-        { script: SCAN_THREAD },
-      );
+        chats: readChats(db, caps),
+        handles: readHandles(db),
+        nameOf: () => undefined,
+      };
+      const result = await assembleMessages(source, { script: SCAN_THREAD });
       threads = result.threads.length;
       messages = result.threads.reduce((n, t) => n + t.messages.length, 0);
     });

@@ -280,7 +280,7 @@ async function readConversations(
     const chats = readChats(db, caps);
     // a name lookup that gives empty lets the event sentence fall back to the formatted address
     const nameOf = (address: string): string => contacts?.nameFor(address) ?? '';
-    const built = await assembleMessages(db, copy, caps, chats, handles, nameOf);
+    const built = await assembleMessages({ db, path: copy, caps, chats, handles, nameOf });
     const attachmentRows = readAttachmentRows(db, caps);
     return { ...built, attachmentRows };
   } catch (error) {

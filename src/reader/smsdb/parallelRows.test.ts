@@ -150,9 +150,9 @@ async function bothWays(file: string) {
     const handles = readHandles(db);
     const nameOf = (address: string) => (address.endsWith('1') ? 'Ana' : '');
     const alone = buildThreads(chats, iterateRawMessages(db, caps), handles, nameOf);
-    const args = [db, file, caps, chats, handles, nameOf] as const;
-    const threaded = await assembleOnThreads(...args, { script: thread, threads: 3 });
-    return { alone, threaded, assembled: await assembleMessages(...args, { script: thread }) };
+    const source = { db, path: file, caps, chats, handles, nameOf };
+    const threaded = await assembleOnThreads(source, { script: thread, threads: 3 });
+    return { alone, threaded, assembled: await assembleMessages(source, { script: thread }) };
   } finally {
     db.close();
   }
@@ -246,9 +246,10 @@ describe('assembly on threads', () => {
       const caps = probeSchema(db);
       const chats = readChats(db, caps);
       const handles = readHandles(db);
-      const args = [db, file, caps, chats, handles, () => ''] as const;
-      expect(await assembleOnThreads(...args, { script: pathToFileURL(broken) })).toBeUndefined();
-      expect(await assembleMessages(...args, { script: pathToFileURL(broken) })).toEqual(
+      const source = { db, path: file, caps, chats, handles, nameOf: () => '' };
+      const script = pathToFileURL(broken);
+      expect(await assembleOnThreads(source, { script })).toBeUndefined();
+      expect(await assembleMessages(source, { script })).toEqual(
         buildThreads(chats, iterateRawMessages(db, caps), handles, () => ''),
       );
     } finally {

@@ -31,6 +31,17 @@ const AHEAD = 2;
 
 const SCAN_THREAD = new URL('../../worker/messageScanThread.js', import.meta.url);
 
+/** What an assembly reads: the open copy, its file, and what was read of it already. */
+export interface MessagesSource {
+  db: Database;
+  /** The copy's file, which the threads open too. */
+  path: string;
+  caps: SchemaCaps;
+  chats: readonly ChatRow[];
+  handles: ReadonlyMap<number, string>;
+  nameOf: NameLookup;
+}
+
 export interface ParallelOptions {
   /** The thread's code, the built one unless a test names another. */
   script?: URL;
@@ -78,21 +89,17 @@ function shareForReading(db: Database): boolean {
 }
 
 /**
- * The assembly of the database at `path`, opened as `db`: on threads when the table is large
+ * The assembly of the source's database: on threads when the table is large
  * enough, else (or when they fail) on this thread.
  */
 export async function assembleMessages(
-  db: Database,
-  path: string,
-  caps: SchemaCaps,
-  chats: readonly ChatRow[],
-  handles: ReadonlyMap<number, string>,
-  nameOf: NameLookup,
+  source: MessagesSource,
   options: ParallelOptions = {},
 ): Promise<Assembly> {
+  const { db, caps, chats, handles, nameOf } = source;
   const rows = Number(db.get('SELECT count(*) AS n FROM message')?.n ?? 0);
   if (rows >= (options.fromRows ?? PARALLEL_FROM_ROWS)) {
-    const made = await assembleOnThreads(db, path, caps, chats, handles, nameOf, options);
+    const made = await assembleOnThreads(source, options);
     if (made !== undefined) return made;
   }
   return buildThreads(chats, iterateRawMessages(db, caps), handles, nameOf);
@@ -100,20 +107,16 @@ export async function assembleMessages(
 
 /** The assembly made on threads whatever the size; undefined when they could not make it. */
 export async function assembleOnThreads(
-  db: Database,
-  path: string,
-  caps: SchemaCaps,
-  chats: readonly ChatRow[],
-  handles: ReadonlyMap<number, string>,
-  nameOf: NameLookup,
+  source: MessagesSource,
   options: ParallelOptions = {},
 ): Promise<Assembly | undefined> {
+  const { db } = source;
   const threads = Math.min(options.threads ?? MAX_THREADS, MAX_THREADS, availableParallelism() - 1);
   const span = db.get('SELECT min(ROWID) AS lo, max(ROWID) AS hi FROM message');
   const { lo, hi } = span ?? {};
   if (threads < 2 || typeof lo !== 'bigint' || typeof hi !== 'bigint' || !shareForReading(db))
     return undefined;
-  return onThreads(db, path, caps, chats, handles, nameOf, {
+  return onThreads(source, {
     script: options.script ?? SCAN_THREAD,
     threads,
     ranges: rangesOver(lo, hi, threads * RANGES_PER_THREAD),
@@ -128,12 +131,7 @@ interface Plan {
 
 /** The assembly made on threads, or undefined when any of them failed. */
 function onThreads(
-  db: Database,
-  path: string,
-  caps: SchemaCaps,
-  chats: readonly ChatRow[],
-  handles: ReadonlyMap<number, string>,
-  nameOf: NameLookup,
+  { db, path, caps, chats, handles, nameOf }: MessagesSource,
   { script, threads, ranges }: Plan,
 ): Promise<Assembly | undefined> {
   const columns = messageColumns(caps);
