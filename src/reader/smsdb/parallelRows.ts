@@ -23,7 +23,11 @@ import { buildThreads, ThreadBuilder, type Assembly } from './threads.js';
 
 /** Below this many rows the threads would cost more to start than they save. */
 export const PARALLEL_FROM_ROWS = 20_000;
-const MAX_THREADS = 4;
+/**
+ * This thread's building is the slower half, and three threads read rows faster than it takes
+ * them; a fourth adds its memory (some 30 MB) and nothing else.
+ */
+const MAX_THREADS = 3;
 /** Ranges per thread: enough that the ranges read ahead are soon taken. */
 const RANGES_PER_THREAD = 16;
 /** Ranges per thread handed out beyond the one being taken. */
