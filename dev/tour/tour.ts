@@ -6,7 +6,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { copy } from '../../src/renderer/copy.js';
 import type { DemoSettings } from '../../src/cli/demoBackups.js';
 import { JORDAN } from '../service/config.js';
@@ -66,8 +66,33 @@ export function stepLine(text: string, at = new Date()): string {
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** How often the tour looks again for what it waits to see: about once a frame. */
+const LOOK_EVERY_MS = 16;
+const WAIT_MS = 20_000;
+
+/**
+ * Waits until one of the locators shows and gives its key. The tour looks about once a frame, as
+ * a person watching the screen would see it: Playwright's own wait looks only every half second
+ * once its first few looks found nothing, so a screen that took a second came up to half a second
+ * before the tour saw it.
+ */
+async function firstShown<K extends string>(
+  candidates: Record<K, Locator>,
+  timeoutMs = WAIT_MS,
+): Promise<K> {
+  const until = performance.now() + timeoutMs;
+  const entries = Object.entries(candidates) as [K, Locator][];
+  for (;;) {
+    for (const [key, locator] of entries) if (await locator.isVisible()) return key;
+    if (performance.now() > until) throw new Error('not shown in time');
+    await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
+  }
+}
+
+const showing = (locator: Locator, timeoutMs = WAIT_MS) => firstShown({ it: locator }, timeoutMs);
+
 const heading = (page: Page, name: string | RegExp) =>
-  page.getByRole('heading', { level: 1, name }).waitFor();
+  showing(page.getByRole('heading', { level: 1, name }));
 
 export async function runTour(options: TourOptions): Promise<TourResult> {
   const progress = { step: 0, text: '' };
@@ -140,7 +165,7 @@ async function tourSteps(
     (url) => url.origin === WEB_ORIGIN && url.pathname === '/desktop/sign-in',
   );
   await page.getByRole('button', { name: copy.signIn.button }).click();
-  await page.getByText(copy.signIn.waiting).waitFor();
+  await showing(page.getByText(copy.signIn.waiting));
   await shot('sign-in-waiting');
   const tab = await signInPage;
   await tab.getByLabel('E-mail address').fill(DEMO_ACCOUNT.email);
@@ -154,7 +179,7 @@ async function tourSteps(
   next(`Choosing the demo case "${DEMO_CASE.title}".`);
   await heading(page, copy.cases.title);
   const caseButton = page.getByRole('button', { name: new RegExp(escaped(DEMO_CASE.title)) });
-  await caseButton.first().waitFor();
+  await showing(caseButton.first());
   await shot('cases');
   await caseButton.first().click();
 
@@ -163,7 +188,7 @@ async function tourSteps(
   const encrypted = page
     .getByRole('button', { name: new RegExp(escaped(settings.deviceName)) })
     .filter({ has: page.getByText(copy.backups.encrypted, { exact: true }) });
-  await encrypted.waitFor();
+  await showing(encrypted);
   await shot('backups');
   await encrypted.click();
 
@@ -178,12 +203,12 @@ async function tourSteps(
   const conversation = page.getByRole('button', {
     name: new RegExp(`^${escaped(settings.exportContact)}, \\d+ messages?, `),
   });
-  await conversation.waitFor();
+  await showing(conversation);
   await shot('conversations');
   await conversation.click();
   await heading(page, settings.exportContact);
   const rows = page.getByRole('checkbox');
-  await rows.first().waitFor();
+  await showing(rows.first());
   await shot('preview');
 
   next(`Setting custom dates: ${TOUR_RANGE.from} to ${TOUR_RANGE.to}.`);
@@ -201,10 +226,7 @@ async function tourSteps(
   const leftOutId = (await leftOut.getAttribute('data-id')) ?? '';
   next(`Leaving one message out: ${(await leftOut.getAttribute('aria-label')) ?? ''}`);
   await leftOut.click();
-  await page
-    .getByText(copy.preview.count(inRange - 1, inRange), { exact: false })
-    .first()
-    .waitFor();
+  await showing(page.getByText(copy.preview.count(inRange - 1, inRange), { exact: false }).first());
 
   next(`Typing the owner's name, "${TOUR_OWNER}", printed in place of "You".`);
   await page.getByLabel(copy.preview.names.owner).fill(TOUR_OWNER);
@@ -212,44 +234,35 @@ async function tourSteps(
 
   next(`Exporting ${inRange - 1} of ${inRange} messages into "${DEMO_CASE.title}".`);
   await page.getByRole('button', { name: copy.preview.export, exact: true }).click();
-  const done = heading(page, copy.done.title(DEMO_CASE.title)).then(() => 'done' as const);
-  const duplicate = page
-    .getByText(copy.preview.duplicateTitle)
-    .waitFor()
-    .then(() => 'duplicate' as const);
-  if ((await Promise.race([done, duplicate])) === 'duplicate') {
+  const done = page.getByRole('heading', { level: 1, name: copy.done.title(DEMO_CASE.title) });
+  const saving = page.getByRole('heading', { level: 1, name: copy.exporting.saving });
+  const duplicate = page.getByText(copy.preview.duplicateTitle);
+  let first = await firstShown({ done, saving, duplicate });
+  if (first === 'duplicate') {
     // An earlier tour saved the same export into the demo case.
     say(stepLine('    The case holds this export already: saving it again as a second copy.'));
     await shot('already-exported');
     await page.getByRole('button', { name: copy.preview.exportAnyway }).click();
+    first = await firstShown({ done, saving }, 60_000);
   }
-  duplicate.catch(() => undefined);
-  // When the build ends and the upload begins, for the benchmark's account of the time.
-  const savingAt = await Promise.race([
-    page
-      .getByRole('heading', { level: 1, name: copy.exporting.saving })
-      .waitFor({ timeout: 60_000 })
-      .then(
-        () => performance.now() - options.startedAt,
-        () => undefined,
-      ),
-    done.then(() => undefined),
-  ]);
-  if (savingAt !== undefined)
-    steps.push({ text: 'saving to the case', atMs: savingAt, quiet: true });
-  await done;
+  if (first === 'saving') {
+    // When the build ends and the upload begins, for the benchmark's account of the time.
+    const atMs = performance.now() - options.startedAt;
+    steps.push({ text: 'saving to the case', atMs, quiet: true });
+    await showing(done, 60_000);
+  }
   const savedMs = performance.now() - options.startedAt;
   const pdfName = await page.locator('.saved-file .saved-name').first().innerText();
   const jsonName = await page.locator('.saved-file .saved-name').nth(1).innerText();
   const shown = /SHA-256 ([0-9a-f]{64})/.exec(await page.locator('.saved-hash').innerText());
 
   next('Saved. Waiting for the offer of an AI analysis of the PDF.');
-  await page.getByText(copy.analysisPanel.offerLabel).waitFor();
+  await showing(page.getByText(copy.analysisPanel.offerLabel));
   await shot('done');
 
   next('Running the AI analysis.');
   await page.getByRole('button', { name: copy.analysisPanel.run }).click();
-  await page.getByText(copy.analysisPanel.doneLabel).waitFor({ timeout: 60_000 });
+  await showing(page.getByText(copy.analysisPanel.doneLabel), 60_000);
   await page.getByText(copy.analysisPanel.aiGenerated).scrollIntoViewIfNeeded();
   await shot('analysis');
 

@@ -122,6 +122,7 @@ export function exportBuildDeps(
     render: (html, files, options) =>
       renderPdf(html, files, { ...options, root: sessionsFolder, printer: platform.printer }),
     printSizedImage: (bytes, mime, pixels) => printSizedImage(bytes, mime, pixels, platform.images),
+    preparePrint: () => platform.printer.prepare?.(),
   };
 }
 

@@ -39,9 +39,13 @@ class FakePage implements AppPage {
   loads: string[] = [];
   gone: ((reason: string) => void)[] = [];
   /** The platform's page-message listeners, by message name. */
-  constructor(private readonly listeners: Map<string, PageListener[]>) {}
+  constructor(
+    private readonly listeners: Map<string, PageListener[]>,
+    private readonly order: string[],
+  ) {}
   async load(url: string) {
     this.loads.push(url);
+    this.order.push(`load ${path.basename(url)}`);
     // A session page says it is ready while it loads, before its load completes.
     if (url.includes('session.html'))
       for (const l of this.listeners.get(SESSION_READY) ?? [])
@@ -73,8 +77,9 @@ class FakeWindow implements AppWindow {
   constructor(
     readonly name: string,
     listeners: Map<string, PageListener[]>,
+    order: string[],
   ) {
-    this.page = new FakePage(listeners);
+    this.page = new FakePage(listeners, order);
   }
   show() {}
   focus() {
@@ -153,7 +158,7 @@ function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpda
     scheme: { origin: 'app://quorvel', serve: () => void order.push('scheme') },
     async openWindow(spec: { name: string }) {
       order.push(`window ${spec.name}`);
-      const window = new FakeWindow(spec.name, listeners);
+      const window = new FakeWindow(spec.name, listeners, order);
       windows.push(window);
       return window;
     },
@@ -208,7 +213,17 @@ describe('main', () => {
     const t = setup();
     await mkdir(path.join(sessionsFolder(t.userData), 'old'), { recursive: true });
     await main(t.deps);
-    expect(t.order).toEqual(['sandbox', 'scheme', 'ready', 'window session', 'flow', 'window ui']);
+    // Both windows are made before the flow; neither page loads before the flow's calls are in.
+    expect(t.order).toEqual([
+      'sandbox',
+      'scheme',
+      'ready',
+      'window session',
+      'window ui',
+      'flow',
+      'load session.html',
+      'load index.html',
+    ]);
     expect(await readdir(sessionsFolder(t.userData))).toEqual([]);
     expect(t.windows.map((w) => w.page.loads[0])).toEqual([
       'app://quorvel/session.html',

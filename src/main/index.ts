@@ -24,9 +24,10 @@ import {
 import { closeForQuit } from './shutdown.js';
 import { nextUpdateState, setupUpdater, type UpdateState, type UpdaterHandle } from './updater.js';
 import {
+  createUiWindow,
   guardUiWindow,
-  openSessionWindow,
-  openUiWindow,
+  loadSessionPage,
+  loadUiPage,
   uiPageUrl,
   watchSessionPage,
 } from './windows.js';
@@ -128,15 +129,17 @@ export async function main(deps: MainDeps): Promise<void> {
     await sweepSessionRoot(root, log);
     if (config.e2eHooks) publishAutomationHooks(platform, root);
 
-    let listening: SessionBridge | undefined;
-    const sessionWindow = await openSessionWindow(platform, config.emulators, log, (window) => {
-      listening = new SessionBridge({
-        window: window.page,
-        pageAddress: pageUrl(origin, SESSION_PAGE_FILE),
-      });
-      listenToSessionPage(listening, platform.channels);
+    // Both windows are made at once; their pages load only once the bridge listens (the session
+    // page says it is ready while it loads) and the UI calls are registered.
+    const [sessionWindow, ui] = await Promise.all([
+      platform.openWindow({ name: 'session' }),
+      createUiWindow(platform),
+    ]);
+    const bridge = new SessionBridge({
+      window: sessionWindow.page,
+      pageAddress: pageUrl(origin, SESSION_PAGE_FILE),
     });
-    const bridge = listening!;
+    listenToSessionPage(bridge, platform.channels);
 
     const roots =
       config.e2eBackupRoot !== null ? [config.e2eBackupRoot] : deps.defaultBackupRoots();
@@ -174,7 +177,12 @@ export async function main(deps: MainDeps): Promise<void> {
       notifyUi: () => state.ui?.page.send(UI_EVENT_CHANNELS.sessionEnded),
     });
 
-    const ui = await openUiWindow(platform, log);
+    // Both pages load at once: the UI page's session calls wait in the bridge until the session
+    // page is ready, and neither page waits on the other's load.
+    await Promise.all([
+      loadSessionPage(platform, sessionWindow, config.emulators, log),
+      loadUiPage(platform, ui, log),
+    ]);
     state.ui = ui;
     guardUiWindow(platform, ui, () => flow.saving && !state.quitting);
     ui.onClosed(() => {

@@ -47,11 +47,22 @@ export async function loadPage(
 
 /** The UI window, shown once its page is ready to show. */
 export async function openUiWindow(platform: Platform, log: Log): Promise<AppWindow> {
+  const window = await createUiWindow(platform);
+  await loadUiPage(platform, window, log);
+  return window;
+}
+
+/** The UI window without its page yet; it shows itself once the page is ready to show. */
+export async function createUiWindow(platform: Platform): Promise<AppWindow> {
   const window = await platform.openWindow({ name: 'ui', visible: UI_WINDOW_SIZE });
   window.onReadyToShow(() => window.show());
-  const url = uiPageUrl(platform.scheme.origin);
-  await loadPage(window, 'ui', url, url, log);
   return window;
+}
+
+/** Locks the UI window to the UI page and loads it; a failure is logged, never thrown. */
+export function loadUiPage(platform: Platform, window: AppWindow, log: Log): Promise<void> {
+  const url = uiPageUrl(platform.scheme.origin);
+  return loadPage(window, 'ui', url, url, log);
 }
 
 /**
@@ -67,15 +78,25 @@ export async function openSessionWindow(
 ): Promise<AppWindow> {
   const window = await platform.openWindow({ name: 'session' });
   beforeLoad?.(window);
+  await loadSessionPage(platform, window, emulators, log);
+  return window;
+}
+
+/** Locks the session window to the session page and loads it; a failure is logged, never thrown. */
+export function loadSessionPage(
+  platform: Platform,
+  window: AppWindow,
+  emulators: boolean,
+  log: Log,
+): Promise<void> {
   const origin = platform.scheme.origin;
-  await loadPage(
+  return loadPage(
     window,
     'session',
     sessionPageUrl(origin, emulators),
     pageUrl(origin, SESSION_PAGE_FILE),
     log,
   );
-  return window;
 }
 
 export interface SessionPageWatch {

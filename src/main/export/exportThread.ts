@@ -186,6 +186,8 @@ export interface BuildDeps {
    * before anything is read from the backup; they fail the build by throwing.
    */
   checkCase?: (names: ExportFileNames) => Promise<void>;
+  /** The print is coming once the attachments are read: the printer may get ready meanwhile. */
+  preparePrint?: () => void;
 }
 
 export interface BuiltPdf {
@@ -457,6 +459,7 @@ class Build {
       this.check();
     }
 
+    this.deps.preparePrint?.();
     await this.attachments(workList(input));
 
     this.check();

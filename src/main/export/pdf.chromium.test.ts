@@ -165,6 +165,19 @@ describe('renderPdf with Chromium', () => {
     expect(await rendersLeft()).toEqual([]);
   });
 
+  it('a window made ahead of the print is locked to its page as well: only its own image loads', async () => {
+    printer.prepare?.();
+    const bytes = await renderPdf(page(1), new Map([['img/1.png', await png(0, 0, 255)]]), {
+      root,
+      printer,
+    });
+    const file = path.join(work, 'ahead.pdf');
+    await writeFile(file, bytes);
+    const images = (await pdfTool('pdfimages', '-list', file)).trim().split('\n').slice(2);
+    expect(images.filter((row) => /^\s*\d+\s+\d+\s+image\s+40\s+30\s/.test(row))).toHaveLength(1);
+    expect(await rendersLeft()).toEqual([]);
+  });
+
   it('prints the transcript page with its own text font and emoji from the colour font, joined sequences whole', async () => {
     const input = smallExport(
       [

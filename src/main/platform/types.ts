@@ -80,6 +80,8 @@ export interface PrintWindow {
 export interface PagePrinter {
   /** Opens a window locked to this HTML file (a full path); it loads nothing until `load`. */
   openWindow(pageFile: string): Promise<PrintWindow>;
+  /** A print is coming: the printer may make its next window ahead. Never fails. */
+  prepare?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -212,7 +212,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     startChildProcess: forkChildProcess,
     get printer() {
-      return (printer ??= lazyPrinter(printerBrowser));
+      return (printer ??= chromiumPrinter(printerBrowser));
     },
     images: sharpImages,
     autoUpdater: async (): Promise<AutoUpdater | undefined> => undefined,
@@ -223,13 +223,4 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   for (const signal of options.quitSignals ?? ['SIGINT'])
     process.on(signal, () => platform.app.quit());
   return platform;
-}
-
-/** A printer whose browser starts on the first print. */
-function lazyPrinter(browser: () => Promise<Browser>): ReturnType<typeof chromiumPrinter> {
-  return {
-    async openWindow(pageFile) {
-      return chromiumPrinter(await browser()).openWindow(pageFile);
-    },
-  };
 }
