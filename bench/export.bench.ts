@@ -5,15 +5,13 @@
 // same page alone in the same run (goal: the whole export within 1.5× that print). Checks the
 // PDF's page count against pdfinfo and the SHA-256 it prints against the JSON's.
 // The backup is built once into the system's temporary folder and reused by later runs.
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import sharp from 'sharp';
 import { openListedBackup, exportInputFor, type ToolIo } from '../src/cli/commands.js';
 import { startRuntime } from '../src/cli/runtime.js';
 import {
@@ -24,8 +22,8 @@ import {
   type RenderPage,
 } from '../src/main/export/exportThread.js';
 import { backupId } from '../src/reader/discover.js';
-import { writeFullBackup, type FullAttachment } from '../test/fixtures/fullBackup.js';
-import { PHOTO, sampleHeic } from '../test/fixtures/heic/samples.js';
+import { writeFullBackup } from '../test/fixtures/fullBackup.js';
+import { detailedJpeg, heicOf, photoAttachments } from '../test/fixtures/photoAttachments.js';
 import { messageGuid, type MessageInput } from '../test/fixtures/smsDb.js';
 import { ensureReaderBuilt, READER_SCRIPT } from '../test/readerProcess.js';
 import startLocalService from '../dev/service/globalSetup.js';
@@ -60,62 +58,13 @@ function sentence(i: number): string {
   return `${words.join(' ')} (${i})`;
 }
 
-/** A camera-sized photo with detail everywhere, so its JPEG is as large as a phone's. */
-async function cameraJpeg(seed: number): Promise<Buffer> {
-  const width = 4032;
-  const height = 3024;
-  const rgb = Buffer.alloc(width * height * 3);
-  let x = seed * 2654435761;
-  for (let i = 0; i < rgb.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    rgb[i] = ((i / 3) % width) / 16 + (x >>> 27);
-  }
-  return sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
-
-/** A 2,016 × 1,512 HEIC from libheif's encoder; the small committed sample without it. */
-async function heicPhoto(): Promise<Buffer> {
-  const scratch = await mkdtemp(join(tmpdir(), 'bench-heic-'));
-  try {
-    const png = join(scratch, 'in.png');
-    await writeFile(
-      png,
-      await sharp(await cameraJpeg(99))
-        .resize(2016, 1512)
-        .png()
-        .toBuffer(),
-    );
-    await promisify(execFile)('heif-enc', ['-q', '50', '-o', join(scratch, 'out.heic'), png]);
-    return await readFile(join(scratch, 'out.heic'));
-  } catch {
-    return sampleHeic(PHOTO);
-  } finally {
-    await rm(scratch, { recursive: true, force: true });
-  }
-}
-
 async function buildBackup(): Promise<void> {
   if (existsSync(marker)) return;
   await rm(base, { recursive: true, force: true });
   await mkdir(root, { recursive: true });
-  const jpegs = await Promise.all([1, 2, 3].map(cameraJpeg));
-  const heic = await heicPhoto();
-  const attachments: FullAttachment[] = [];
-  for (let i = 1; i <= PHOTOS; i++) {
-    const isHeic = i % 5 === 0;
-    const bytes = isHeic ? heic : jpegs[i % jpegs.length]!;
-    const name = `IMG_${String(1000 + i)}.${isHeic ? 'HEIC' : 'JPG'}`;
-    attachments.push({
-      rowid: i,
-      filename: `~/Library/SMS/Attachments/${(i % 256).toString(16).padStart(2, '0')}/${i}/${name}`,
-      mimeType: isHeic ? 'image/heic' : 'image/jpeg',
-      transferName: name,
-      totalBytes: bytes.length,
-      stored: bytes,
-    });
-  }
+  const jpegs = await Promise.all([1, 2, 3].map((seed) => detailedJpeg(seed, 4032, 3024)));
+  const heic = await heicOf(await detailedJpeg(99, 4032, 3024), 2016, 1512);
+  const attachments = photoAttachments(PHOTOS, jpegs, heic);
   const every = Math.floor(MESSAGES / PHOTOS);
   function* messages(): Generator<MessageInput> {
     let photo = 0;

@@ -2,18 +2,13 @@
 // and HEICs) in an encrypted backup built into the test's own folder: unlocked, previewed with
 // its large-export note, exported into a case and checked in the service's store. The build and
 // the export each print their time.
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { localService } from '../../dev/service/testing.js';
 import { formatAddress } from '../../src/shared/sms/phone.js';
 import { copy } from '../../src/renderer/copy.js';
-import { writeFullBackup, type FullAttachment } from '../fixtures/fullBackup.js';
-import { PHOTO, sampleHeic } from '../fixtures/heic/samples.js';
+import { writeFullBackup } from '../fixtures/fullBackup.js';
+import { detailedJpeg, heicOf, photoAttachments } from '../fixtures/photoAttachments.js';
 import type { MessageInput } from '../fixtures/smsDb.js';
 import {
   backupRow,
@@ -46,53 +41,10 @@ function sentence(i: number): string {
   return `${words.join(' ')} (${i})`;
 }
 
-/** A phone-sized photo with detail everywhere, so that its JPEG weighs what a camera's does. */
-async function photoJpeg(seed: number): Promise<Buffer> {
-  const width = 2016;
-  const height = 1512;
-  const rgb = Buffer.alloc(width * height * 3);
-  let x = seed * 2654435761;
-  for (let i = 0; i < rgb.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    rgb[i] = ((i / 3) % width) / 8 + (x >>> 27);
-  }
-  return sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
-
-/** A HEIC from libheif's encoder of one of those photos; the small committed sample without it. */
-async function photoHeic(jpeg: Buffer): Promise<Buffer> {
-  const scratch = await mkdtemp(path.join(os.tmpdir(), 'e2e-heic-'));
-  try {
-    const png = path.join(scratch, 'in.png');
-    await writeFile(png, await sharp(jpeg).resize(1008, 756).png().toBuffer());
-    await promisify(execFile)('heif-enc', ['-q', '50', '-o', path.join(scratch, 'out.heic'), png]);
-    return await readFile(path.join(scratch, 'out.heic'));
-  } catch {
-    return sampleHeic(PHOTO);
-  } finally {
-    await rm(scratch, { recursive: true, force: true });
-  }
-}
-
 async function writeBigBackup(root: string): Promise<void> {
-  const jpegs = await Promise.all([1, 2, 3].map(photoJpeg));
-  const heic = await photoHeic(jpegs[0]!);
-  const attachments: FullAttachment[] = [];
-  for (let i = 1; i <= PHOTOS; i++) {
-    const isHeic = i % 5 === 0;
-    const bytes = isHeic ? heic : jpegs[i % jpegs.length]!;
-    const name = `IMG_${1000 + i}.${isHeic ? 'HEIC' : 'JPG'}`;
-    attachments.push({
-      rowid: i,
-      filename: `~/Library/SMS/Attachments/${(i % 256).toString(16).padStart(2, '0')}/${i}/${name}`,
-      mimeType: isHeic ? 'image/heic' : 'image/jpeg',
-      transferName: name,
-      totalBytes: bytes.length,
-      stored: bytes,
-    });
-  }
+  const jpegs = await Promise.all([1, 2, 3].map((seed) => detailedJpeg(seed, 2016, 1512)));
+  const heic = await heicOf(jpegs[0]!, 1008, 756);
+  const attachments = photoAttachments(PHOTOS, jpegs, heic);
   const every = Math.floor(MESSAGES / PHOTOS);
   function* messages(): Generator<MessageInput> {
     let photo = 0;
