@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AVERY, localService } from '../dev/service/testing.js';
 import { RENDER_FOLDER_PREFIX } from '../src/main/export/pdf.js';
 import { Flow } from '../src/main/flow.js';
-import { exportBuildDeps, flowParts, type PartsSession } from '../src/main/flowParts.js';
+import { exportBuildDeps } from '../src/main/export/buildDeps.js';
+import { flowParts, type PartsSession } from '../src/main/flowParts.js';
 import { chromiumPrinter } from '../src/main/platform/chromium/printer.js';
 import { sharpImages } from '../src/main/platform/chromium/sharpImage.js';
 import { ReaderClient } from '../src/main/readerClient.js';
@@ -118,6 +119,7 @@ async function signedInFlow(tag: string, setup: Setup = {}) {
   const counted = {
     ...build,
     reader: {
+      ...build.reader,
       readImageForPrint: (...args: Parameters<typeof build.reader.readImageForPrint>) => (
         calls.reader++,
         build.reader.readImageForPrint(...args)
