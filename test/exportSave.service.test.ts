@@ -210,6 +210,27 @@ describe('saving an export into a case', () => {
     expect(await documentsNamed(firstPdfName)).toHaveLength(2);
   });
 
+  it('refuses to build for a session page nobody is signed in to, before reading anything', async () => {
+    const signedOut = await openSessionPage(browser);
+    try {
+      await signedOut.load();
+      await signedOut.ready();
+      const before = { ...calls };
+      const names = (await documentsNamed(firstPdfName)).length;
+      await expect(
+        exportThread(params({ allowDuplicate: true }), {
+          build,
+          upload: uploadDeps(signedOut.bridge),
+          caseSession: signedOut.bridge,
+        }),
+      ).rejects.toMatchObject({ status: 401, code: 'SESSION_EXPIRED' });
+      expect(calls).toEqual(before);
+      expect(await documentsNamed(firstPdfName)).toHaveLength(names);
+    } finally {
+      await signedOut.close();
+    }
+  });
+
   it('keeps the PDF when the data file fails offline, and a retry saves it once with the same hash', async () => {
     const bridge = session.bridge;
     // The service goes offline once the PDF is saved, as the data file's record is written.

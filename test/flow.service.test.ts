@@ -248,6 +248,22 @@ describe('the flow over the real parts', () => {
     await expect(flow.getThread(request.threadId)).rejects.toMatchObject({ code: 'no-backup' });
   });
 
+  it('an export that finds the sign-in gone reads and prints nothing, saves nothing, and says so', async () => {
+    const { flow, caseId, progress } = await signedInFlow('SignedOut');
+    const request = await openDemo(flow, false);
+    const before = { ...calls };
+    // The sign-in goes away behind the flow's back, before the export's first check.
+    await session.bridge.signOut();
+    await expect(failureOf(flow, 'export', flow.startExport(request))).resolves.toMatchObject({
+      kind: 'session-expired',
+    });
+    expect(calls).toEqual(before);
+    expect(progress).not.toContain('attachments');
+    expect(await caseDocuments(caseId)).toEqual([]);
+    expect(await caseDocumentIds(caseId)).toEqual([]);
+    expect(await renderFolders()).toEqual([]);
+  });
+
   it.each([
     ['attachments', 'Attachments'],
     ['pdf', 'Render'],
