@@ -568,3 +568,96 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
     await look(ui, name, size);
   });
 });
+
+describe('the UI page while work runs', () => {
+  const size = SIZES[0];
+  const restart = (page: Page) => page.getByRole('button', { name: 'Restart to update' });
+
+  /** From the case to the export of the first conversation, with an update downloaded. */
+  async function toExport(script: Script): Promise<UiPage> {
+    const ui = await open(
+      {
+        openBackup: [{ value: openedView(manySummaries(5, 300)) }],
+        getThread: [{ value: THREAD }],
+        restartToUpdate: [{ value: 'restarting' }],
+        ...script,
+      },
+      size,
+    );
+    const { page } = ui;
+    await page.getByRole('button', { name: CASE.title }).click();
+    await ui.emit('updateReady');
+    await restart(page).waitFor();
+    expect(await restart(page).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: /Family iPad/ }).click();
+    await page
+      .getByRole('button', { name: /^Maria García, / })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    return ui;
+  }
+
+  const restarts = async (ui: UiPage) =>
+    (await ui.calls()).filter((call) => call.method === 'restartToUpdate').length;
+
+  it('holds Restart to update back on the export screen, during a JSON retry and during an analysis', async () => {
+    const ui = await toExport({
+      startExport: [{ hold: true }],
+      retryJson: [{ hold: true }],
+      'analysis.state': [{ value: { kind: 'offer', estimate: '$0.42' } }],
+      'analysis.run': [{ hold: true }],
+    });
+    const { page } = ui;
+    await heading(page, 'Building the export');
+    expect(await restart(page).isDisabled()).toBe(true);
+    await ui.emit('exportProgress', {
+      step: 'upload-pdf',
+      label: 'Uploading the PDF…',
+      fraction: 0.5,
+    });
+    await heading(page, 'Saving to your case');
+    expect(await restart(page).isDisabled()).toBe(true);
+
+    await ui.release('startExport', { value: OUTCOME });
+    await heading(page, `Saved to ${CASE.title}`);
+    expect(await restart(page).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('button[aria-busy="true"]').waitFor();
+    expect(await restart(page).isDisabled()).toBe(true);
+    await ui.release('retryJson', { value: { ...OUTCOME, json: JSON_SAVED } });
+    await page.getByText(`JSON · SHA-256 ${JSON_SAVED.sha256}`).waitFor();
+    expect(await restart(page).isEnabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Run AI analysis' }).click();
+    await page.getByText('Analyzing document with AI (10-20 seconds)...').waitFor();
+    expect(await restart(page).isDisabled()).toBe(true);
+    // a disabled button asks nothing of the main process
+    await restart(page).click({ force: true });
+    expect(await restarts(ui)).toBe(0);
+    await ui.release('analysis.run', { value: { kind: 'done', result: RESULT } });
+    await page.getByText('AI analysis complete').waitFor();
+    expect(await restart(page).isEnabled()).toBe(true);
+    await restart(page).click();
+    await expect.poll(() => restarts(ui)).toBe(1);
+    expect(ui.errors).toEqual([]);
+  });
+
+  it('"Not now" shows the declined line even when declining fails', async () => {
+    const ui = await toExport({
+      startExport: [{ value: { ...OUTCOME, json: JSON_SAVED } }],
+      'analysis.state': [{ value: { kind: 'offer', estimate: '$0.42' } }],
+      'analysis.decline': [{ failure: { kind: 'failed', code: 'http-500' } }],
+    });
+    const { page } = ui;
+    await heading(page, `Saved to ${CASE.title}`);
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await page
+      .getByText('Saved without AI analysis. You can analyze it later from the Documents tab.')
+      .waitFor();
+    expect(await page.getByRole('button', { name: 'Run AI analysis' }).count()).toBe(0);
+    const declines = (await ui.calls()).filter((call) => call.method === 'analysis.decline');
+    expect(declines).toHaveLength(1);
+    expect(ui.errors).toEqual([]);
+  });
+});
