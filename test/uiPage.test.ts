@@ -179,6 +179,16 @@ async function look(ui: UiPage, name: string, size: { width: number; height: num
 const heading = (page: Page, name: string) =>
   page.getByRole('heading', { level: 1, name }).waitFor();
 
+/** From the backup picker: the first of Maria García's conversations, exported whole. */
+async function exportFirstConversation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Family iPad/ }).click();
+  await page
+    .getByRole('button', { name: /^Maria García, / })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+}
+
 describe.each(SIZES)('the UI page at $width × $height', (size) => {
   it('walks a backup from the picker to the conversation list and its names', async () => {
     const ui = await open(
@@ -411,12 +421,7 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
     );
     const { page } = ui;
     await page.getByRole('button', { name: CASE.title }).click();
-    await page.getByRole('button', { name: /Family iPad/ }).click();
-    await page
-      .getByRole('button', { name: /^Maria García, / })
-      .first()
-      .click();
-    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await exportFirstConversation(page);
     await heading(page, `Saved to ${CASE.title}`);
     await page.locator('.analysis-card').waitFor();
     await page.locator('.analysis-card').scrollIntoViewIfNeeded();
@@ -589,12 +594,7 @@ describe('the UI page while work runs', () => {
     await ui.emit('updateReady');
     await restart(page).waitFor();
     expect(await restart(page).isEnabled()).toBe(true);
-    await page.getByRole('button', { name: /Family iPad/ }).click();
-    await page
-      .getByRole('button', { name: /^Maria García, / })
-      .first()
-      .click();
-    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await exportFirstConversation(page);
     return ui;
   }
 
