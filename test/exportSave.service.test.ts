@@ -100,6 +100,7 @@ beforeAll(async () => {
   build = {
     ...real,
     reader: {
+      ...real.reader,
       readImageForPrint: (...args) => (calls.reader++, real.reader.readImageForPrint(...args)),
       hashAttachment: (...args) => (calls.reader++, real.reader.hashAttachment(...args)),
     },
