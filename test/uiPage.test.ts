@@ -643,6 +643,40 @@ describe('the UI page while work runs', () => {
     expect(ui.errors).toEqual([]);
   });
 
+  const CAP =
+    "You've reached this billing period's AI usage cap. Contact support@quorvel.test and we're happy to help. This document is saved in your case. Only the automatic analysis is skipped.";
+
+  it.each<[string, unknown, string[]]>([
+    ['the usage cap', { kind: 'cap', message: CAP }, ['AI usage cap reached', CAP]],
+    [
+      'no credits left',
+      { kind: 'no-credits', message: 'No AI credits left, so this document was not analyzed.' },
+      ['No AI credits left, so this document was not analyzed.'],
+    ],
+    [
+      'a failed run',
+      { kind: 'error', message: "The AI could not read this document's text." },
+      ["The AI could not read this document's text."],
+    ],
+    [
+      'a sign-in gone',
+      { kind: 'session-expired' },
+      ['Sign in to Quorvel Desktop', 'Your session expired. Please sign in again.'],
+    ],
+  ])('shows the end of a run: %s', async (_, ended, words) => {
+    const ui = await toExport({
+      startExport: [{ value: { ...OUTCOME, json: JSON_SAVED } }],
+      'analysis.state': [{ value: { kind: 'offer', estimate: '$0.42' } }],
+      'analysis.run': [{ value: ended }],
+    });
+    const { page } = ui;
+    await heading(page, `Saved to ${CASE.title}`);
+    await page.getByRole('button', { name: 'Run AI analysis' }).click();
+    for (const text of words) await page.getByText(text, { exact: true }).first().waitFor();
+    expect(await page.getByRole('button', { name: 'Run AI analysis' }).count()).toBe(0);
+    expect(ui.errors).toEqual([]);
+  });
+
   it('"Not now" shows the declined line even when declining fails', async () => {
     const ui = await toExport({
       startExport: [{ value: { ...OUTCOME, json: JSON_SAVED } }],
