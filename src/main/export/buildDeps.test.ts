@@ -73,4 +73,26 @@ describe('the export build wiring', () => {
       await rm(data, { recursive: true, force: true });
     }
   });
+
+  it("tells the command-line tool's user when there is no browser to print with, whether or not a print was announced", async () => {
+    const data = await mkdtemp(path.join(os.tmpdir(), 'build-deps-'));
+    const path$ = process.env.PATH;
+    // a search path without any browser on it
+    process.env.PATH = data;
+    const runtime = await startRuntime({ dataFolder: data, log: () => undefined });
+    try {
+      const deps = runtime.exportDeps();
+      deps.preparePrint?.();
+      for (let i = 0; i < 2; i++) {
+        await expect(deps.render('<!doctype html><p>x</p>', new Map(), {})).rejects.toMatchObject({
+          name: 'CliError',
+          code: 'chromium-not-found',
+        });
+      }
+    } finally {
+      process.env.PATH = path$;
+      await runtime.close();
+      await rm(data, { recursive: true, force: true });
+    }
+  });
 });
