@@ -1,6 +1,6 @@
 // Exporting one conversation of 10,000 messages with 150 photos (full-size camera JPEGs and HEIC
 // photos) from an encrypted backup, through the real reader process and Chromium printer, with
-// the pipeline the application and the command-line tool share. Prints each step's time and the
+// the application's own wiring of the build stage (the one the command-line tool uses too). Prints each step's time and the
 // main process's peak RSS, the reader's peak RSS, and the PDF step beside Chromium printing the
 // same page alone in the same run (goal: the whole export within 1.5× that print). Checks the
 // PDF's page count against pdfinfo and the SHA-256 it prints against the JSON's.
@@ -14,6 +14,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openListedBackup, exportInputFor, type ToolIo } from '../src/cli/commands.js';
 import { startRuntime } from '../src/cli/runtime.js';
+import { exportBuildDeps } from '../src/main/export/buildDeps.js';
+import { launchChromium } from '../src/main/platform/chromium/browser.js';
+import { chromiumPrinter } from '../src/main/platform/chromium/printer.js';
+import { sharpImages } from '../src/main/platform/chromium/sharpImage.js';
 import {
   buildExport,
   type BuildDeps,
@@ -142,6 +146,8 @@ async function main(): Promise<void> {
   report('main process RSS before the export', mb(peakRssMb()), 'peak so far');
 
   const runtime = await startRuntime({ readerScript: READER_SCRIPT });
+  // The application's printer runs in a browser that is up before the first export.
+  const browser = await launchChromium();
   // The open's progress lines are not figures of this benchmark.
   const quiet = { write: () => true } as unknown as ToolIo['stderr'];
   const io: ToolIo = { stdout: process.stdout, stderr: quiet, password: async () => PASSWORD };
@@ -159,7 +165,10 @@ async function main(): Promise<void> {
     );
     report('read the conversation', s(input.ms), `${input.value.selected.length} rows`);
 
-    const deps = runtime.exportDeps();
+    const deps = exportBuildDeps(runtime.client, runtime.sessionsFolder, {
+      printer: chromiumPrinter(browser),
+      images: sharpImages,
+    });
     // A warm browser, as in the application, so that neither print below pays for its start.
     await deps.render('<!doctype html><p>warm</p>', new Map(), {});
 
@@ -176,8 +185,11 @@ async function main(): Promise<void> {
       renderMs += t.ms;
       return t.value;
     };
+    // Everything the application hands the build, with timers around the calls measured here.
     const measured: BuildDeps = {
+      ...deps,
       reader: {
+        ...deps.reader,
         readImageForPrint: async (...args) => {
           const t = await timed(() => deps.reader.readImageForPrint(...args));
           readMs += t.ms;
@@ -185,7 +197,6 @@ async function main(): Promise<void> {
           readByType.set(args[3], { n: kind.n + 1, ms: kind.ms + t.ms });
           return t.value;
         },
-        preparePrintImages: (...args) => deps.reader.preparePrintImages!(...args),
         hashAttachment: async (...args) => {
           const t = await timed(() => deps.reader.hashAttachment(...args));
           readMs += t.ms;
@@ -293,6 +304,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await runtime.close();
+    await browser.close();
   }
 }
 

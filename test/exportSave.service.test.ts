@@ -100,6 +100,7 @@ beforeAll(async () => {
   build = {
     ...real,
     reader: {
+      ...real.reader,
       readImageForPrint: (...args) => (calls.reader++, real.reader.readImageForPrint(...args)),
       hashAttachment: (...args) => (calls.reader++, real.reader.hashAttachment(...args)),
     },
@@ -208,6 +209,27 @@ describe('saving an export into a case', () => {
       caseSession: session.bridge,
     });
     expect(await documentsNamed(firstPdfName)).toHaveLength(2);
+  });
+
+  it('refuses to build for a session page nobody is signed in to, before reading anything', async () => {
+    const signedOut = await openSessionPage(browser);
+    try {
+      await signedOut.load();
+      await signedOut.ready();
+      const before = { ...calls };
+      const names = (await documentsNamed(firstPdfName)).length;
+      await expect(
+        exportThread(params({ allowDuplicate: true }), {
+          build,
+          upload: uploadDeps(signedOut.bridge),
+          caseSession: signedOut.bridge,
+        }),
+      ).rejects.toMatchObject({ status: 401, code: 'SESSION_EXPIRED' });
+      expect(calls).toEqual(before);
+      expect(await documentsNamed(firstPdfName)).toHaveLength(names);
+    } finally {
+      await signedOut.close();
+    }
   });
 
   it('keeps the PDF when the data file fails offline, and a retry saves it once with the same hash', async () => {

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AVERY, localService } from '../dev/service/testing.js';
 import { RENDER_FOLDER_PREFIX } from '../src/main/export/pdf.js';
 import { Flow } from '../src/main/flow.js';
-import { exportBuildDeps, flowParts, type PartsSession } from '../src/main/flowParts.js';
+import { exportBuildDeps } from '../src/main/export/buildDeps.js';
+import { flowParts, type PartsSession } from '../src/main/flowParts.js';
 import { chromiumPrinter } from '../src/main/platform/chromium/printer.js';
 import { sharpImages } from '../src/main/platform/chromium/sharpImage.js';
 import { ReaderClient } from '../src/main/readerClient.js';
@@ -118,6 +119,7 @@ async function signedInFlow(tag: string, setup: Setup = {}) {
   const counted = {
     ...build,
     reader: {
+      ...build.reader,
       readImageForPrint: (...args: Parameters<typeof build.reader.readImageForPrint>) => (
         calls.reader++,
         build.reader.readImageForPrint(...args)
@@ -244,6 +246,22 @@ describe('the flow over the real parts', () => {
     expect(await flow.analysis.state()).toEqual({ kind: 'none' });
     expect(await readdir(sessions)).toEqual([]);
     await expect(flow.getThread(request.threadId)).rejects.toMatchObject({ code: 'no-backup' });
+  });
+
+  it('an export that finds the sign-in gone reads and prints nothing, saves nothing, and says so', async () => {
+    const { flow, caseId, progress } = await signedInFlow('SignedOut');
+    const request = await openDemo(flow, false);
+    const before = { ...calls };
+    // The sign-in goes away behind the flow's back, before the export's first check.
+    await session.bridge.signOut();
+    await expect(failureOf(flow, 'export', flow.startExport(request))).resolves.toMatchObject({
+      kind: 'session-expired',
+    });
+    expect(calls).toEqual(before);
+    expect(progress).not.toContain('attachments');
+    expect(await caseDocuments(caseId)).toEqual([]);
+    expect(await caseDocumentIds(caseId)).toEqual([]);
+    expect(await renderFolders()).toEqual([]);
   });
 
   it.each([

@@ -179,6 +179,16 @@ async function look(ui: UiPage, name: string, size: { width: number; height: num
 const heading = (page: Page, name: string) =>
   page.getByRole('heading', { level: 1, name }).waitFor();
 
+/** From the backup picker: the first of Maria García's conversations, exported whole. */
+async function exportFirstConversation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Family iPad/ }).click();
+  await page
+    .getByRole('button', { name: /^Maria García, / })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+}
+
 describe.each(SIZES)('the UI page at $width × $height', (size) => {
   it('walks a backup from the picker to the conversation list and its names', async () => {
     const ui = await open(
@@ -411,12 +421,7 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
     );
     const { page } = ui;
     await page.getByRole('button', { name: CASE.title }).click();
-    await page.getByRole('button', { name: /Family iPad/ }).click();
-    await page
-      .getByRole('button', { name: /^Maria García, / })
-      .first()
-      .click();
-    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await exportFirstConversation(page);
     await heading(page, `Saved to ${CASE.title}`);
     await page.locator('.analysis-card').waitFor();
     await page.locator('.analysis-card').scrollIntoViewIfNeeded();
@@ -566,5 +571,127 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
     await ui.page.getByRole('button', { name: CASE.title }).click();
     await ui.page.getByText(words).first().waitFor();
     await look(ui, name, size);
+  });
+});
+
+describe('the UI page while work runs', () => {
+  const size = SIZES[0];
+  const restart = (page: Page) => page.getByRole('button', { name: 'Restart to update' });
+
+  /** From the case to the export of the first conversation, with an update downloaded. */
+  async function toExport(script: Script): Promise<UiPage> {
+    const ui = await open(
+      {
+        openBackup: [{ value: openedView(manySummaries(5, 300)) }],
+        getThread: [{ value: THREAD }],
+        restartToUpdate: [{ value: 'restarting' }],
+        ...script,
+      },
+      size,
+    );
+    const { page } = ui;
+    await page.getByRole('button', { name: CASE.title }).click();
+    await ui.emit('updateReady');
+    await restart(page).waitFor();
+    expect(await restart(page).isEnabled()).toBe(true);
+    await exportFirstConversation(page);
+    return ui;
+  }
+
+  const restarts = async (ui: UiPage) =>
+    (await ui.calls()).filter((call) => call.method === 'restartToUpdate').length;
+
+  it('holds Restart to update back on the export screen, during a JSON retry and during an analysis', async () => {
+    const ui = await toExport({
+      startExport: [{ hold: true }],
+      retryJson: [{ hold: true }],
+      'analysis.state': [{ value: { kind: 'offer', estimate: '$0.42' } }],
+      'analysis.run': [{ hold: true }],
+    });
+    const { page } = ui;
+    await heading(page, 'Building the export');
+    expect(await restart(page).isDisabled()).toBe(true);
+    await ui.emit('exportProgress', {
+      step: 'upload-pdf',
+      label: 'Uploading the PDF…',
+      fraction: 0.5,
+    });
+    await heading(page, 'Saving to your case');
+    expect(await restart(page).isDisabled()).toBe(true);
+
+    await ui.release('startExport', { value: OUTCOME });
+    await heading(page, `Saved to ${CASE.title}`);
+    expect(await restart(page).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('button[aria-busy="true"]').waitFor();
+    expect(await restart(page).isDisabled()).toBe(true);
+    await ui.release('retryJson', { value: { ...OUTCOME, json: JSON_SAVED } });
+    await page.getByText(`JSON · SHA-256 ${JSON_SAVED.sha256}`).waitFor();
+    expect(await restart(page).isEnabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Run AI analysis' }).click();
+    await page.getByText('Analyzing document with AI (10-20 seconds)...').waitFor();
+    expect(await restart(page).isDisabled()).toBe(true);
+    // a disabled button asks nothing of the main process
+    await restart(page).click({ force: true });
+    expect(await restarts(ui)).toBe(0);
+    await ui.release('analysis.run', { value: { kind: 'done', result: RESULT } });
+    await page.getByText('AI analysis complete').waitFor();
+    expect(await restart(page).isEnabled()).toBe(true);
+    await restart(page).click();
+    await expect.poll(() => restarts(ui)).toBe(1);
+    expect(ui.errors).toEqual([]);
+  });
+
+  const CAP =
+    "You've reached this billing period's AI usage cap. Contact support@quorvel.test and we're happy to help. This document is saved in your case. Only the automatic analysis is skipped.";
+
+  it.each<[string, unknown, string[]]>([
+    ['the usage cap', { kind: 'cap', message: CAP }, ['AI usage cap reached', CAP]],
+    [
+      'no credits left',
+      { kind: 'no-credits', message: 'No AI credits left, so this document was not analyzed.' },
+      ['No AI credits left, so this document was not analyzed.'],
+    ],
+    [
+      'a failed run',
+      { kind: 'error', message: "The AI could not read this document's text." },
+      ["The AI could not read this document's text."],
+    ],
+    [
+      'a sign-in gone',
+      { kind: 'session-expired' },
+      ['Sign in to Quorvel Desktop', 'Your session expired. Please sign in again.'],
+    ],
+  ])('shows the end of a run: %s', async (_, ended, words) => {
+    const ui = await toExport({
+      startExport: [{ value: { ...OUTCOME, json: JSON_SAVED } }],
+      'analysis.state': [{ value: { kind: 'offer', estimate: '$0.42' } }],
+      'analysis.run': [{ value: ended }],
+    });
+    const { page } = ui;
+    await heading(page, `Saved to ${CASE.title}`);
+    await page.getByRole('button', { name: 'Run AI analysis' }).click();
+    for (const text of words) await page.getByText(text, { exact: true }).first().waitFor();
+    expect(await page.getByRole('button', { name: 'Run AI analysis' }).count()).toBe(0);
+    expect(ui.errors).toEqual([]);
+  });
+
+  it('"Not now" shows the declined line even when declining fails', async () => {
+    const ui = await toExport({
+      startExport: [{ value: { ...OUTCOME, json: JSON_SAVED } }],
+      'analysis.state': [{ value: { kind: 'offer', estimate: '$0.42' } }],
+      'analysis.decline': [{ failure: { kind: 'failed', code: 'http-500' } }],
+    });
+    const { page } = ui;
+    await heading(page, `Saved to ${CASE.title}`);
+    await page.getByRole('button', { name: 'Not now' }).click();
+    await page
+      .getByText('Saved without AI analysis. You can analyze it later from the Documents tab.')
+      .waitFor();
+    expect(await page.getByRole('button', { name: 'Run AI analysis' }).count()).toBe(0);
+    const declines = (await ui.calls()).filter((call) => call.method === 'analysis.decline');
+    expect(declines).toHaveLength(1);
+    expect(ui.errors).toEqual([]);
   });
 });

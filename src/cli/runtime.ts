@@ -10,12 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { defaultBackupRoots } from '../reader/discover.js';
 import { readerForkArgs } from '../worker/forkArgs.js';
-import type { BuildDeps, RenderPage } from '../main/export/exportThread.js';
-import { printSizedImage } from '../main/export/images.js';
-import { renderPdf } from '../main/export/pdf.js';
+import { exportBuildDeps } from '../main/export/buildDeps.js';
+import type { BuildDeps } from '../main/export/exportThread.js';
+import { chromiumPrinter } from '../main/platform/chromium/printer.js';
 import { sharpImages } from '../main/platform/chromium/sharpImage.js';
 import { forkChildProcess } from '../main/platform/chromium/childProcess.js';
-import type { PagePrinter } from '../main/platform/types.js';
 import { READER_SERVICE_NAME, ReaderClient } from '../main/readerClient.js';
 import { CliError } from './commands.js';
 import { openRunFolder, toolDataFolder } from './sessions.js';
@@ -44,6 +43,8 @@ function failuresToStderr(line: string): void {
 
 export interface ToolRuntime {
   readonly client: ReaderClient;
+  /** This run's private folder: the reader's decrypted copies and the renderer's pages. */
+  readonly sessionsFolder: string;
   /** Set once the user asked to stop; the export polls it between steps. */
   readonly cancelled: () => boolean;
   readonly signal: AbortSignal;
@@ -56,16 +57,14 @@ export interface ToolRuntime {
 }
 
 /**
- * Starts the browser and its printer. Loaded only for a print, so that listing backups or
- * conversations does not pay for loading the browser driver.
+ * Starts the browser. Loaded only for a print, so that listing backups or conversations does not
+ * pay for loading the browser driver.
  */
-async function startPrinter(): Promise<{ browser: Browser; printer: PagePrinter }> {
+async function startBrowser(): Promise<Browser> {
   const { ChromiumNotFoundError, launchChromium } =
     await import('../main/platform/chromium/browser.js');
-  const { chromiumPrinter } = await import('../main/platform/chromium/printer.js');
   try {
-    const browser = await launchChromium();
-    return { browser, printer: chromiumPrinter(browser) };
+    return await launchChromium();
   } catch (error) {
     if (error instanceof ChromiumNotFoundError) throw new CliError(error.code, error.message);
     throw error;
@@ -92,29 +91,17 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRu
   );
   const abort = new AbortController();
   let cancelled = false;
-  let printing: ReturnType<typeof startPrinter> | undefined;
-
-  const render: RenderPage = async (html, files, renderOptions) => {
-    printing ??= startPrinter();
-    const { printer } = await printing;
-    return renderPdf(html, files, { ...renderOptions, root: sessionsRoot, printer });
-  };
+  let browser: Promise<Browser> | undefined;
+  // The browser starts with the first print, or when the export says a print is coming.
+  const printer = chromiumPrinter(() => (browser ??= startBrowser()));
 
   return {
     client,
+    sessionsFolder: sessionsRoot,
     cancelled: () => cancelled,
     signal: abort.signal,
     exportDeps() {
-      return {
-        reader: {
-          readImageForPrint: (ref, maxBytes, maxEdge, mime) =>
-            client.readImageForPrint(ref, maxBytes, maxEdge, mime),
-          hashAttachment: (ref, maxBytes) => client.hashAttachment(ref, maxBytes),
-          preparePrintImages: (requests) => client.preparePrintImages(requests),
-        },
-        render,
-        printSizedImage: (bytes, mime, pixels) => printSizedImage(bytes, mime, pixels, sharpImages),
-      };
+      return exportBuildDeps(client, sessionsRoot, { printer, images: sharpImages });
     },
     cancel() {
       cancelled = true;
@@ -125,8 +112,8 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRu
       // The reader wipes its session folder on close; a reader that will not close is ended.
       await client.close().catch(() => undefined);
       await client.stop();
-      const started = await printing?.catch(() => undefined);
-      await started?.browser.close().catch(() => undefined);
+      const started = await browser?.catch(() => undefined);
+      await started?.close().catch(() => undefined);
       await rm(sessionsRoot, { recursive: true, force: true, maxRetries: 3 }).catch(
         () => undefined,
       );

@@ -1,4 +1,4 @@
-// The flow's export operations over the real build stage: the reader process reads and hashes
+// The flow's export operations over the application's build stage: the reader process reads and hashes
 // the photos, sharp sizes them, Chromium prints the PDF. The save stage is a typed fake here, so
 // that a photo-heavy build runs without the service and a save can fail with an exact API error;
 // the export, its cancels and its retries over the real save stage and the local service are in
@@ -14,9 +14,9 @@ import { writeFullBackup, type FullBackupSpec } from '../../test/fixtures/fullBa
 import { ApiError, ExportSaveError, fakeDeps, type Fakes } from '../../test/flowFakes.js';
 import { READER_SCRIPT, ensureReaderBuilt } from '../../test/readerProcess.js';
 import type { ExportRequest, UiFailure } from '../shared/uiApi.js';
+import { exportBuildDeps } from './export/buildDeps.js';
 import { buildExport, type BuiltExport } from './export/exportThread.js';
-import { printSizedImage } from './export/images.js';
-import { RENDER_FOLDER_PREFIX, renderPdf } from './export/pdf.js';
+import { RENDER_FOLDER_PREFIX } from './export/pdf.js';
 import { Flow } from './flow.js';
 import type { SavedExport } from './flowDeps.js';
 import { launchChromium } from './platform/chromium/browser.js';
@@ -133,12 +133,10 @@ async function setup(name: string) {
     return saved(built);
   };
   fakes.deps.exporter.exportThread = async (params) => {
-    const built = await buildExport(params, {
-      reader,
-      render: (html, files, options) =>
-        renderPdf(html, files, { ...options, root: sessions, printer }),
-      printSizedImage: (bytes, mime, pixels) => printSizedImage(bytes, mime, pixels, sharpImages),
-    });
+    const built = await buildExport(
+      params,
+      exportBuildDeps(reader, sessions, { printer, images: sharpImages }),
+    );
     builds.push(built);
     try {
       return await save(built);

@@ -15,9 +15,8 @@ import { isOfflineError } from '../shared/offline.js';
 import { BUILT_IN_SETTINGS } from '../shared/settings.js';
 import { AnalysisController, analysisNote, type AnalysisSession } from './analysis.js';
 import type { HttpClient } from './api.js';
-import type { AttachmentReader, BuildDeps } from './export/exportThread.js';
-import { printSizedImage } from './export/images.js';
-import { renderPdf } from './export/pdf.js';
+import { exportBuildDeps, type ExportPlatform, type ExportReader } from './export/buildDeps.js';
+import type { BuildDeps } from './export/exportThread.js';
 import {
   exportThread,
   ExportSaveError,
@@ -26,7 +25,6 @@ import {
   type CaseCheckSession,
 } from './export/saveExport.js';
 import type { ExportPipeline, FlowAnalysis, FlowRules } from './flowDeps.js';
-import type { ImageFactory, PagePrinter } from './platform/types.js';
 import type { UploadDeps, UploadSession } from './upload/uploadCaseDocument.js';
 
 /** The session bridge's calls the export and the analysis make. */
@@ -107,31 +105,12 @@ export function flowParts(deps: FlowPartsDeps): PipelineParts {
   return { exporter, analysis, rules };
 }
 
-/** The reader's attachment reads, the renderer in the sessions folder and the print sizing. */
-export function exportBuildDeps(
-  reader: AttachmentReader,
-  sessionsFolder: string,
-  platform: { readonly printer: PagePrinter; readonly images: ImageFactory },
-): Omit<BuildDeps, 'checkCase'> {
-  return {
-    reader: {
-      readImageForPrint: (ref, maxBytes, maxEdge, mime) =>
-        reader.readImageForPrint(ref, maxBytes, maxEdge, mime),
-      hashAttachment: (ref, maxBytes) => reader.hashAttachment(ref, maxBytes),
-    },
-    render: (html, files, options) =>
-      renderPdf(html, files, { ...options, root: sessionsFolder, printer: platform.printer }),
-    printSizedImage: (bytes, mime, pixels) => printSizedImage(bytes, mime, pixels, platform.images),
-    preparePrint: () => platform.printer.prepare?.(),
-  };
-}
-
 /** What the composition root holds when it makes the flow (its `FlowParts` fits). */
 export interface AppParts {
-  platform: { readonly printer: PagePrinter; readonly images: ImageFactory };
+  platform: ExportPlatform;
   config: { baseUrl: string };
   bridge: PartsSession;
-  reader: AttachmentReader;
+  reader: ExportReader;
   sessionsFolder: string;
   log: PartsLog;
 }
