@@ -3,7 +3,7 @@
  * function returning the finished text; screens only join ready parts with " · ".
  */
 import { ICLOUD_BACKUP_NOTE } from '../shared/sms/exportFacts.js';
-import { formatCount, plural } from '../shared/sms/format.js';
+import { formatCount, plural, wasWere } from '../shared/sms/format.js';
 
 export const SEP = ' · ';
 
@@ -159,11 +159,11 @@ export const copy = {
     rowName: (title: string, messages: number, date: string) =>
       `${title}, ${plural(messages, 'message', 'messages')}, last ${date}`,
     deletedLeftOut: (n: number) =>
-      `${formatCount(n)} ${n === 1 ? 'message' : 'messages'} in the iPhone's Recently Deleted folder were left out.`,
+      `${plural(n, 'message', 'messages')} in the iPhone's Recently Deleted folder ${wasWere(n)} left out.`,
     scheduledLeftOut: (n: number) =>
-      `${formatCount(n)} scheduled ${n === 1 ? 'message' : 'messages'} that had not been sent when the backup was made were left out.`,
+      `${plural(n, 'scheduled message', 'scheduled messages')} that had not been sent when the backup was made ${wasWere(n)} left out.`,
     unlinkedLeftOut: (n: number) =>
-      `${formatCount(n)} ${n === 1 ? 'message' : 'messages'} that the backup does not link to any conversation were left out.`,
+      `${plural(n, 'message', 'messages')} that the backup does not link to any conversation ${wasWere(n)} left out.`,
     another: 'Choose another backup',
   },
   preview: {
