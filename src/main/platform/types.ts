@@ -306,6 +306,8 @@ export interface AppEnvironment {
   readonly resourcesPath: string;
   readonly isPackaged: boolean;
   readonly version: string;
+  /** The operating system's own version ("14.5" on macOS, "10.0.22631" on Windows). */
+  readonly osVersion: string;
 }
 
 /** Everything the main process's composition root takes from its platform. */

@@ -94,6 +94,7 @@ describe('createElectronPlatform', () => {
     const platform = createElectronPlatform(electron as unknown as ElectronApi, {
       preloads: { ui: '/app/preload/ui.js', session: '/app/preload/session.js' },
       resourcesPath: '/app/resources',
+      systemVersion: () => '14.5',
     });
     expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
       { scheme: 'app', privileges: APP_SCHEME_PRIVILEGES },
@@ -119,6 +120,7 @@ describe('createElectronPlatform', () => {
     const platform = createElectronPlatform(electron as unknown as ElectronApi, {
       preloads: { ui: '/app/preload/ui.js', session: '/app/preload/session.js' },
       resourcesPath: '/app/resources',
+      systemVersion: () => '14.5',
     });
     const ui = await platform.openWindow({
       name: 'ui',
@@ -183,6 +185,7 @@ describe('createElectronPlatform', () => {
     const platform = createElectronPlatform(electron as unknown as ElectronApi, {
       preloads: { ui: 'u', session: 's' },
       resourcesPath: '/r',
+      systemVersion: () => '10.0.22631',
     });
     const answer = await platform.dialogs.warning(undefined, {
       message: 'm',
@@ -201,6 +204,16 @@ describe('createElectronPlatform', () => {
     });
     expect(await platform.dialogs.chooseFolder(undefined)).toBe('/picked');
     expect(await platform.autoUpdater()).toBeUndefined();
+  });
+
+  it('names the operating system by the version its users know, not the kernel', () => {
+    const { electron } = fakeElectron();
+    const platform = createElectronPlatform(electron as unknown as ElectronApi, {
+      preloads: { ui: 'u', session: 's' },
+      resourcesPath: '/r',
+      systemVersion: () => '14.5',
+    });
+    expect([platform.app.version, platform.app.osVersion]).toEqual(['0.1.0', '14.5']);
   });
 });
 

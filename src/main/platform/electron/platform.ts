@@ -42,6 +42,8 @@ export interface ElectronPlatformOptions {
   /** The bridge script (preload) file of each page. */
   preloads: Record<PageName, string>;
   resourcesPath: string;
+  /** The operating system's version as its users know it (Electron's `getSystemVersion`). */
+  systemVersion: () => string;
   /** electron-updater's updater; asked for in a packaged build only. */
   loadAutoUpdater?: () => Promise<AutoUpdater>;
 }
@@ -165,6 +167,9 @@ export function createElectronPlatform(
       isPackaged: app.isPackaged,
       get version() {
         return app.getVersion();
+      },
+      get osVersion() {
+        return options.systemVersion();
       },
     },
     scheme: {
