@@ -31,7 +31,7 @@ export function noticesPath(
 
 export function makeAppFlow(parts: FlowParts, distFolder: string): Flow {
   const { platform, config } = parts;
-  const events = uiEventSender((channel, payload) => parts.uiWindow()?.page.send(channel, payload));
+  const events = uiEventSender(parts.sendToUi);
   const deps: FlowDeps = {
     baseUrl: config.baseUrl,
     automationToken: config.e2eCustomToken,

@@ -42,10 +42,12 @@ class FakePage implements AppPage {
   constructor(
     private readonly listeners: Map<string, PageListener[]>,
     private readonly order: string[],
+    private readonly uiLoad?: Promise<void>,
   ) {}
   async load(url: string) {
     this.loads.push(url);
     this.order.push(`load ${path.basename(url)}`);
+    if (url.endsWith('index.html')) await this.uiLoad;
     // A session page says it is ready while it loads, before its load completes.
     if (url.includes('session.html'))
       for (const l of this.listeners.get(SESSION_READY) ?? [])
@@ -78,8 +80,9 @@ class FakeWindow implements AppWindow {
     readonly name: string,
     listeners: Map<string, PageListener[]>,
     order: string[],
+    uiLoad?: Promise<void>,
   ) {
-    this.page = new FakePage(listeners, order);
+    this.page = new FakePage(listeners, order, uiLoad);
   }
   show() {}
   focus() {
@@ -125,7 +128,15 @@ function fakeReader(answers: boolean): ChildProcessHandle {
   };
 }
 
-function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpdater } = {}) {
+function setup(
+  options: {
+    lock?: boolean;
+    packaged?: boolean;
+    updater?: AutoUpdater;
+    /** The UI page's load completes when this settles. */
+    uiLoad?: Promise<void>;
+  } = {},
+) {
   const userData = path.join(work, 'user');
   const windows: FakeWindow[] = [];
   const quitListeners: ((e: QuitEvent) => void)[] = [];
@@ -158,7 +169,7 @@ function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpda
     scheme: { origin: 'app://quorvel', serve: () => void order.push('scheme') },
     async openWindow(spec: { name: string }) {
       order.push(`window ${spec.name}`);
-      const window = new FakeWindow(spec.name, listeners, order);
+      const window = new FakeWindow(spec.name, listeners, order, options.uiLoad);
       windows.push(window);
       return window;
     },
@@ -243,6 +254,33 @@ describe('main', () => {
       .bridge.currentUser()
       .catch(() => undefined);
     expect(session?.page.sent.map((m) => m[0])).toEqual([SESSION_CALL]);
+  });
+
+  it('a second start and the UI events wait for the UI page to load, then arrive in order', async () => {
+    let loaded!: () => void;
+    const t = setup({ uiLoad: new Promise<void>((resolve) => (loaded = resolve)) });
+    const started = main(t.deps);
+    await vi.waitFor(() => expect(t.order).toContain('load index.html'));
+    const [session, ui] = t.windows;
+    for (const l of t.second) l();
+    const parts = t.parts()!;
+    parts.sendToUi(UI_EVENT_CHANNELS.openProgress, { step: 'index' });
+    parts.sendToUi(UI_EVENT_CHANNELS.openProgress, { step: 'messages' });
+    for (const l of session?.page.gone ?? []) l('crashed');
+    expect([ui?.page.sent, ui?.focused, parts.uiWindow()]).toEqual([[], 0, undefined]);
+    loaded();
+    await started;
+    // Only the latest of a run of progress matters; the rest keeps its order.
+    expect(ui?.page.sent).toEqual([
+      [UI_EVENT_CHANNELS.openProgress, { step: 'messages' }],
+      [UI_EVENT_CHANNELS.sessionEnded],
+    ]);
+    expect([ui?.focused, parts.uiWindow()]).toEqual([1, ui]);
+    parts.sendToUi(UI_EVENT_CHANNELS.updateReady);
+    expect(ui?.page.sent.at(-1)).toEqual([UI_EVENT_CHANNELS.updateReady]);
+    ui?.close();
+    parts.sendToUi(UI_EVENT_CHANNELS.updateReady);
+    expect(ui?.page.sent).toHaveLength(3);
   });
 
   it('a second instance quits at once and opens nothing', async () => {
