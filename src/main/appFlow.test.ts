@@ -27,4 +27,13 @@ describe('makeAppFlow', () => {
       expect(flow.supportDetails().split('\n')[1]).toMatch(new RegExp(` ${version}$`));
     },
   );
+
+  it('offers the source of every LGPL library the application ships, libvips among them', async () => {
+    const info = await makeAppFlow(parts('14.5'), '/app/dist').appInfo();
+    expect(info.librarySources.map((s) => s.name)).toEqual([
+      'libheif 1.23.7',
+      'libde265 1.0.15',
+      'libvips 8.18.8',
+    ]);
+  });
 });

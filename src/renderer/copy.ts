@@ -387,6 +387,10 @@ export const copy = {
     heicText:
       'Quorvel Desktop reads HEIC photos with libheif and its HEVC decoder libde265, so that photos taken on an iPhone can be printed in the PDF. Both are free software under the GNU Lesser General Public License, version 3 (LGPL-3.0). They are separate files of the application, and you may replace them with a build of your own.',
     sources: 'Their exact source code:',
+    printTitle: 'Photos in the PDF: libvips',
+    printText:
+      'Quorvel Desktop sizes photos for the PDF with libvips, through the sharp package. libvips is free software under the GNU Lesser General Public License, version 3 or later (LGPL-3.0-or-later); its build in the application also holds other libraries under the LGPL, which the full notices name with their versions. It is a separate file of the application, and you may replace it with a build of your own.',
+    source: 'Its exact source code:',
     otherTitle: 'Other open-source software',
     otherText:
       'Quorvel Desktop also includes the Geist font, under the SIL Open Font License 1.1, and open-source packages under the Apache License 2.0, the MIT License and other permissive licenses. The full notices list each one with its license text.',
