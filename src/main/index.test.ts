@@ -16,6 +16,8 @@ import type {
   Platform,
   QuitEvent,
 } from './platform/types.js';
+import { RELEASE_SETTINGS } from '../../test/releaseSettings.js';
+import { BUILT_IN_SETTINGS } from '../shared/settings.js';
 import { sessionsFolder } from './sessionsFolder.js';
 import { FIRST_CHECK_MS } from './updater.js';
 
@@ -203,6 +205,7 @@ function setup(
       return flow as unknown as FlowPort;
     },
     log,
+    settings: options.packaged ? RELEASE_SETTINGS : BUILT_IN_SETTINGS,
   };
   return {
     deps,
@@ -290,6 +293,15 @@ describe('main', () => {
     expect(t.exited()).toBe(true);
   });
 
+  it('a packaged build without its settings opens nothing, says why in its log and quits', async () => {
+    const t = setup({ packaged: true });
+    t.deps.settings = { ...RELEASE_SETTINGS, firebase: BUILT_IN_SETTINGS.firebase };
+    await main(t.deps);
+    expect(lines).toEqual(['startup failed: settings-missing']);
+    expect(t.order).toEqual(['sandbox']);
+    expect(t.exited()).toBe(true);
+  });
+
   it('a failed start is logged by its code and quits', async () => {
     const t = setup();
     t.deps.makeFlow = () => {
@@ -342,10 +354,15 @@ describe('main', () => {
       stagingUserIdPromise: { value: Promise.resolve('id') },
       checkForUpdates: vi.fn(async () => undefined),
       quitAndInstall: vi.fn(),
+      setFeedURL: vi.fn(),
     });
     const t = setup({ packaged: true, updater: updater as unknown as AutoUpdater });
     await main(t.deps);
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+    expect(updater.setFeedURL).toHaveBeenCalledWith({
+      provider: 'generic',
+      url: RELEASE_SETTINGS.updateFeed,
+    });
     expect(updater.checkForUpdates).toHaveBeenCalledOnce();
     updater.emit('update-available');
     updater.emit('update-downloaded');

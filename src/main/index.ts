@@ -7,6 +7,7 @@ import path from 'node:path';
 import { errorLogCode } from '../shared/logCode.js';
 import { readerForkArgs } from '../worker/forkArgs.js';
 import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
+import { BUILT_IN_SETTINGS, type BuiltInSettings } from '../shared/settings.js';
 import { loadConfig, type AppConfig, type Environment } from './config.js';
 import { registerUiCalls, type SendToUi, type UiFlow } from './ipc.js';
 import type { AppWindow, Platform } from './platform/types.js';
@@ -72,6 +73,8 @@ export interface MainDeps {
    */
   makeFlow(parts: FlowParts): FlowPort;
   log?: Log;
+  /** The build's settings (default the built-in ones). */
+  settings?: Readonly<BuiltInSettings>;
 }
 
 const consoleLog: Log = {
@@ -98,7 +101,15 @@ export async function main(deps: MainDeps): Promise<void> {
   }
   app.onSecondInstance(() => ui.bringForward());
   app.enableSandbox();
-  const config = loadConfig(deps.env, app.isPackaged);
+  const settings = deps.settings ?? BUILT_IN_SETTINGS;
+  let config: AppConfig;
+  try {
+    config = loadConfig(deps.env, app.isPackaged, settings);
+  } catch (error) {
+    log.error(`startup failed: ${errorLogCode(error)}`);
+    app.quit();
+    return;
+  }
   const origin = platform.scheme.origin;
   platform.scheme.serve((url) =>
     serveAppFile(url, { pagesFolder: deps.pagesFolder, emulators: config.emulators, origin }),
@@ -193,6 +204,7 @@ export async function main(deps: MainDeps): Promise<void> {
     if (autoUpdater !== undefined) {
       state.updater = setupUpdater(
         autoUpdater,
+        settings.updateFeed,
         (status) => {
           log.info(`update: ${status}`);
           state.update = nextUpdateState(state.update, status);

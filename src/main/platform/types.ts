@@ -278,6 +278,8 @@ export interface AutoUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   on(event: UpdaterEvent, listener: (...args: unknown[]) => void): unknown;
+  /** Where checks go: the build's own setting, never a file beside the application. */
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LGPL_LIBRARIES, NOTICES_FILE_NAME } from '../../../shared/notices.js';
+import { BUILT_IN_SETTINGS } from '../../../shared/settings.js';
 
 const REPO = fileURLToPath(new URL('../../../..', import.meta.url));
 const config = JSON.parse(readFileSync(path.join(REPO, 'electron-builder.json'), 'utf8')) as {
@@ -80,7 +81,8 @@ describe('the packaging configuration', () => {
     expect(config.mac.hardenedRuntime).toBe(true);
     for (const file of [config.mac.entitlements, config.mac.entitlementsInherit])
       expect(existsSync(path.join(REPO, file))).toBe(true);
-    expect(config.publish[0]?.url).toMatch(/^https:\/\//);
+    // The installers' feed files go where the application's settings look for them.
+    expect(config.publish).toEqual([{ provider: 'generic', url: BUILT_IN_SETTINGS.updateFeed }]);
   });
 
   it('puts the notices file in the resources, and takes no tests and no export tool', () => {
