@@ -17,6 +17,8 @@ export default defineConfig({
     emptyOutDir: false,
     target: 'es2022',
     sourcemap: false,
+    // Every asset is a file of the page: the content policy takes fonts from 'self' only.
+    assetsInlineLimit: 0,
     // No inline script may run under the page's content policy.
     modulePreload: { polyfill: false },
     rolldownOptions: {

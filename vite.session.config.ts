@@ -8,8 +8,6 @@ const root = fileURLToPath(new URL('./src/session', import.meta.url));
 export default defineConfig({
   root,
   base: './',
-  // The build's Firebase web configuration comes from the build environment.
-  envPrefix: 'QUORVEL_FIREBASE_',
   publicDir: false,
   logLevel: 'warn',
   build: {

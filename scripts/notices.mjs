@@ -3,7 +3,7 @@
 // license-checker-rseidelsohn; and checks the LGPL libraries of src/shared/notices.ts against the
 // binary that ships them, so that the notices and About name what is really inside.
 // Run after the TypeScript build: node scripts/notices.mjs [output file]
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -57,19 +57,51 @@ function licenceData() {
   );
 }
 
-/** The LGPL libraries' versions as the shipped binary reports them. */
-async function checkLgplLibraries(libraries) {
+/**
+ * sharp's libvips binary, as installed for this platform: the package that carries it, its
+ * version, and the LGPL libraries built into it with their versions (from the package's own
+ * licence table and versions file).
+ */
+function libvipsBuild() {
+  const scope = path.join(root, 'node_modules', '@img');
+  const dir = readdirSync(scope)
+    .map((name) => path.join(scope, name))
+    .find((candidate) => existsSync(path.join(candidate, 'versions.json')));
+  if (dir === undefined) throw new Error('notices: no libvips binary is installed');
+  const pkg = readJson(path.join(dir, 'package.json'));
+  const versions = readJson(path.join(dir, 'versions.json'));
+  const readme = readFileSync(path.join(dir, 'README.md'), 'utf8');
+  const inside = [];
+  let found = false;
+  for (const [, name, licence] of readme.matchAll(/^\|\s*([\w.+-]+)\s*\|\s*([^|]*?)\s*\|$/gm)) {
+    if (!/LGPL/.test(licence)) continue;
+    if (name === 'libvips') {
+      found = true;
+      continue;
+    }
+    const version = versions[name] ?? versions[name.replace(/^lib/, '')];
+    if (version === undefined) throw new Error(`notices: no version of ${name} in ${pkg.name}`);
+    inside.push({ name, version, licence });
+  }
+  if (!found) throw new Error(`notices: the licence table of ${pkg.name} could not be read`);
+  return { pkg, vips: versions.vips, inside };
+}
+
+/** The LGPL libraries' versions as the shipped binaries report them. */
+async function checkLgplLibraries(libraries, vips) {
   const libheif = require('libheif-js/wasm-bundle');
   const wasm = readFileSync(
     path.join(packageDir('libheif-js', root), 'libheif-wasm', 'libheif.wasm'),
   ).toString('latin1');
   const shipped = {
     libheif: typeof libheif.heif_get_version === 'function' ? libheif.heif_get_version() : '',
+    libvips: require('sharp').versions.vips,
   };
   for (const entry of libraries) {
     const ok =
-      entry.library === 'libheif'
-        ? shipped.libheif === entry.version
+      entry.library === 'libheif' || entry.library === 'libvips'
+        ? shipped[entry.library] === entry.version &&
+          (entry.library !== 'libvips' || vips === entry.version)
         : wasm.includes(`\0${entry.library}\0`) && wasm.includes(`\0${entry.version}\0`);
     if (!ok) {
       throw new Error(
@@ -80,7 +112,8 @@ async function checkLgplLibraries(libraries) {
 }
 
 const { LGPL_LIBRARIES } = await import(path.join(root, 'dist', 'shared', 'notices.js'));
-await checkLgplLibraries(LGPL_LIBRARIES);
+const libvips = libvipsBuild();
+await checkLgplLibraries(LGPL_LIBRARIES, libvips.vips);
 const shipped = shippedPackages();
 const packages = await licenceData();
 
@@ -92,13 +125,22 @@ const lines = [
   '',
   '## Libraries under the GNU Lesser General Public License',
   '',
-  'These libraries are built into the HEIC decoder (the npm package libheif-js). Their source',
-  'code, at the versions shipped, is available at the addresses below; you may replace them',
-  'with modified versions as the LGPL allows.',
+  'libheif and libde265 are built into the HEIC decoder (the npm package libheif-js); libvips',
+  "is sharp's image library. Each ships as separate files beside the application's archive.",
+  'Their source code, at the versions shipped, is available at the addresses below; you may',
+  'replace them with modified versions as the LGPL allows.',
   '',
   ...LGPL_LIBRARIES.map(
     (l) => `- ${l.library} ${l.version} (${l.license}), in ${l.shippedIn}: ${l.source}`,
   ),
+  '',
+  `The libvips binary (the npm package ${libvips.pkg.name} ${libvips.pkg.version}) also holds`,
+  'these libraries under the LGPL, at these versions:',
+  '',
+  ...libvips.inside.map((lib) => `- ${lib.name} ${lib.version} (${lib.licence})`),
+  '',
+  'The recipe that builds it from the sources of each, at that version, is',
+  `https://github.com/lovell/sharp-libvips/tree/v${libvips.pkg.version}.`,
   '',
   '## npm packages',
   '',

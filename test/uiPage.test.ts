@@ -428,6 +428,26 @@ describe.each(SIZES)('the UI page at $width × $height', (size) => {
     await look(ui, name, size);
   });
 
+  it("sets its text in Geist, loaded from the page's own files", async () => {
+    const ui = await open({}, size);
+    const { page } = ui;
+    await heading(page, 'Choose a case');
+    await page.getByRole('button', { name: 'About', exact: true }).click();
+    await heading(page, 'About Quorvel Desktop');
+    await page.evaluate(() => document.fonts.ready);
+    const font = await page.evaluate(() => ({
+      stack: getComputedStyle(document.body).fontFamily.split(',')[0],
+      loaded: [...document.fonts]
+        .filter((face) => face.family.includes('Geist') && face.status === 'loaded')
+        .map((face) => face.family),
+      drawn: document.fonts.check('14px "Geist Variable"', 'Quorvel'),
+    }));
+    expect(font.stack).toBe('"Geist Variable"');
+    expect(font.loaded).toContain('Geist Variable');
+    expect(font.drawn).toBe(true);
+    await look(ui, 'about-from-cases', size);
+  });
+
   it('About with the notices failing to open', async () => {
     const ui = await open({ openLink: [{ failure: { kind: 'failed', code: 'no-app' } }] }, size);
     const { page } = ui;

@@ -3,7 +3,6 @@
  * panel and the rules, the browser sign-in, the platform's system services and the UI events.
  */
 import { stat } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { LIBRARY_SOURCES, NOTICES_FILE_NAME } from '../shared/notices.js';
 import type { AppPlatform } from '../shared/uiApi.js';
@@ -32,11 +31,15 @@ export function noticesPath(
 
 export function makeAppFlow(parts: FlowParts, distFolder: string): Flow {
   const { platform, config } = parts;
-  const events = uiEventSender((channel, payload) => parts.uiWindow()?.page.send(channel, payload));
+  const events = uiEventSender(parts.sendToUi);
   const deps: FlowDeps = {
     baseUrl: config.baseUrl,
     automationToken: config.e2eCustomToken,
-    app: { version: platform.app.version, platform: appPlatform(), osVersion: os.release() },
+    app: {
+      version: platform.app.version,
+      platform: appPlatform(),
+      osVersion: platform.app.osVersion,
+    },
     librarySources: LIBRARY_SOURCES,
     noticesPath: noticesPath(platform.app.isPackaged, platform.app.resourcesPath, distFolder),
     session: parts.bridge,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { RELEASE_SETTINGS } from '../../test/releaseSettings.js';
 import { BUILT_IN_SETTINGS } from '../shared/settings.js';
-import { loadConfig } from './config.js';
+import { SettingsMissingError, loadConfig } from './config.js';
 
 const env = {
   QUORVEL_BASE_URL: 'http://127.0.0.1:8787//',
@@ -12,8 +13,8 @@ const env = {
 
 describe('loadConfig', () => {
   it('a packaged build ignores the environment', () => {
-    expect(loadConfig(env, true)).toEqual({
-      baseUrl: BUILT_IN_SETTINGS.baseUrl,
+    expect(loadConfig(env, true, RELEASE_SETTINGS)).toEqual({
+      baseUrl: RELEASE_SETTINGS.baseUrl,
       emulators: false,
       e2eCustomToken: null,
       e2eBackupRoot: null,
@@ -49,6 +50,17 @@ describe('loadConfig', () => {
       e2eBackupRoot: null,
       e2eHooks: false,
     });
+  });
+
+  it('a packaged build without its Firebase project or its feed refuses to start', () => {
+    for (const settings of [
+      { ...RELEASE_SETTINGS, firebase: { ...RELEASE_SETTINGS.firebase, projectId: '' } },
+      { ...RELEASE_SETTINGS, updateFeed: '' },
+    ]) {
+      expect(() => loadConfig({}, true, settings)).toThrow(SettingsMissingError);
+      // An unpackaged build may point at a local service instead.
+      expect(loadConfig({}, false, settings).baseUrl).toBe(RELEASE_SETTINGS.baseUrl);
+    }
   });
 
   it('the built-in settings: an HTTPS origin, the update feed and the support address', () => {

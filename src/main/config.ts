@@ -3,7 +3,16 @@
  * unpackaged build (development, tests, the local service) also reads five environment
  * variables. There is no configuration file and no stored preference.
  */
-import { BUILT_IN_SETTINGS } from '../shared/settings.js';
+import { BUILT_IN_SETTINGS, settingsProblems, type BuiltInSettings } from '../shared/settings.js';
+
+/** A packaged build whose built-in settings are missing or malformed: it cannot start. */
+export class SettingsMissingError extends Error {
+  readonly code = 'settings-missing';
+  constructor() {
+    super('This build of Quorvel Desktop is missing its settings.');
+    this.name = 'SettingsMissingError';
+  }
+}
 
 export interface AppConfig {
   /** The service's web origin, never ending in "/". */
@@ -30,10 +39,16 @@ export function withoutTrailingSlashes(text: string): string {
 const nonEmpty = (value: string | undefined): string | null =>
   value === undefined || value === '' ? null : value;
 
-export function loadConfig(env: Environment, packaged: boolean): AppConfig {
+export function loadConfig(
+  env: Environment,
+  packaged: boolean,
+  settings: Readonly<BuiltInSettings> = BUILT_IN_SETTINGS,
+): AppConfig {
   if (packaged) {
+    // A release never starts half configured: without its project it could save nothing.
+    if (settingsProblems(settings).length > 0) throw new SettingsMissingError();
     return {
-      baseUrl: BUILT_IN_SETTINGS.baseUrl,
+      baseUrl: settings.baseUrl,
       emulators: false,
       e2eCustomToken: null,
       e2eBackupRoot: null,
@@ -42,7 +57,7 @@ export function loadConfig(env: Environment, packaged: boolean): AppConfig {
   }
   const base = nonEmpty(env.QUORVEL_BASE_URL);
   return {
-    baseUrl: base === null ? BUILT_IN_SETTINGS.baseUrl : withoutTrailingSlashes(base),
+    baseUrl: base === null ? settings.baseUrl : withoutTrailingSlashes(base),
     emulators: env.QUORVEL_EMULATORS === '1',
     e2eCustomToken: nonEmpty(env.QUORVEL_E2E_CUSTOM_TOKEN),
     e2eBackupRoot: nonEmpty(env.QUORVEL_E2E_BACKUP_ROOT),

@@ -12,6 +12,7 @@ import { makeAppFlow } from './appFlow.js';
 import { main } from './index.js';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/platform.js';
 import type { AppWindow } from './platform/types.js';
+import { LOCK_SOCKET_NAME } from './platform/chromium/instanceLock.js';
 import { sessionsFolder } from './sessionsFolder.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -98,6 +99,8 @@ describe.skipIf(!built)('the main process in the Linux shell', () => {
     await expect.poll(() => page.locator('.brand-version').textContent()).toBe('0.1.0');
     await expect.poll(() => lines).toContain('reader self-test ok');
     expect(lines).toContain('sessions swept: 1');
+    // The browsers keep their profiles and the pages' storage outside the data folder.
+    expect((await readdir(userData)).sort()).toEqual([LOCK_SOCKET_NAME, 'sessions']);
     for (const size of [
       { width: 1100, height: 760 },
       { width: 900, height: 640 },

@@ -16,6 +16,8 @@ import type {
   Platform,
   QuitEvent,
 } from './platform/types.js';
+import { RELEASE_SETTINGS } from '../../test/releaseSettings.js';
+import { BUILT_IN_SETTINGS } from '../shared/settings.js';
 import { sessionsFolder } from './sessionsFolder.js';
 import { FIRST_CHECK_MS } from './updater.js';
 
@@ -42,10 +44,12 @@ class FakePage implements AppPage {
   constructor(
     private readonly listeners: Map<string, PageListener[]>,
     private readonly order: string[],
+    private readonly uiLoad?: Promise<void>,
   ) {}
   async load(url: string) {
     this.loads.push(url);
     this.order.push(`load ${path.basename(url)}`);
+    if (url.endsWith('index.html')) await this.uiLoad;
     // A session page says it is ready while it loads, before its load completes.
     if (url.includes('session.html'))
       for (const l of this.listeners.get(SESSION_READY) ?? [])
@@ -78,8 +82,9 @@ class FakeWindow implements AppWindow {
     readonly name: string,
     listeners: Map<string, PageListener[]>,
     order: string[],
+    uiLoad?: Promise<void>,
   ) {
-    this.page = new FakePage(listeners, order);
+    this.page = new FakePage(listeners, order, uiLoad);
   }
   show() {}
   focus() {
@@ -125,7 +130,15 @@ function fakeReader(answers: boolean): ChildProcessHandle {
   };
 }
 
-function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpdater } = {}) {
+function setup(
+  options: {
+    lock?: boolean;
+    packaged?: boolean;
+    updater?: AutoUpdater;
+    /** The UI page's load completes when this settles. */
+    uiLoad?: Promise<void>;
+  } = {},
+) {
   const userData = path.join(work, 'user');
   const windows: FakeWindow[] = [];
   const quitListeners: ((e: QuitEvent) => void)[] = [];
@@ -158,7 +171,7 @@ function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpda
     scheme: { origin: 'app://quorvel', serve: () => void order.push('scheme') },
     async openWindow(spec: { name: string }) {
       order.push(`window ${spec.name}`);
-      const window = new FakeWindow(spec.name, listeners, order);
+      const window = new FakeWindow(spec.name, listeners, order, options.uiLoad);
       windows.push(window);
       return window;
     },
@@ -192,6 +205,7 @@ function setup(options: { lock?: boolean; packaged?: boolean; updater?: AutoUpda
       return flow as unknown as FlowPort;
     },
     log,
+    settings: options.packaged ? RELEASE_SETTINGS : BUILT_IN_SETTINGS,
   };
   return {
     deps,
@@ -245,10 +259,46 @@ describe('main', () => {
     expect(session?.page.sent.map((m) => m[0])).toEqual([SESSION_CALL]);
   });
 
+  it('a second start and the UI events wait for the UI page to load, then arrive in order', async () => {
+    let loaded!: () => void;
+    const t = setup({ uiLoad: new Promise<void>((resolve) => (loaded = resolve)) });
+    const started = main(t.deps);
+    await vi.waitFor(() => expect(t.order).toContain('load index.html'));
+    const [session, ui] = t.windows;
+    for (const l of t.second) l();
+    const parts = t.parts()!;
+    parts.sendToUi(UI_EVENT_CHANNELS.openProgress, { step: 'index' });
+    parts.sendToUi(UI_EVENT_CHANNELS.openProgress, { step: 'messages' });
+    for (const l of session?.page.gone ?? []) l('crashed');
+    expect([ui?.page.sent, ui?.focused, parts.uiWindow()]).toEqual([[], 0, undefined]);
+    loaded();
+    await started;
+    // Only the latest of a run of progress matters; the rest keeps its order.
+    expect(ui?.page.sent).toEqual([
+      [UI_EVENT_CHANNELS.openProgress, { step: 'messages' }],
+      [UI_EVENT_CHANNELS.sessionEnded],
+    ]);
+    expect([ui?.focused, parts.uiWindow()]).toEqual([1, ui]);
+    parts.sendToUi(UI_EVENT_CHANNELS.updateReady);
+    expect(ui?.page.sent.at(-1)).toEqual([UI_EVENT_CHANNELS.updateReady]);
+    ui?.close();
+    parts.sendToUi(UI_EVENT_CHANNELS.updateReady);
+    expect(ui?.page.sent).toHaveLength(3);
+  });
+
   it('a second instance quits at once and opens nothing', async () => {
     const t = setup({ lock: false });
     await main(t.deps);
     expect(t.order).toEqual([]);
+    expect(t.exited()).toBe(true);
+  });
+
+  it('a packaged build without its settings opens nothing, says why in its log and quits', async () => {
+    const t = setup({ packaged: true });
+    t.deps.settings = { ...RELEASE_SETTINGS, firebase: BUILT_IN_SETTINGS.firebase };
+    await main(t.deps);
+    expect(lines).toEqual(['startup failed: settings-missing']);
+    expect(t.order).toEqual(['sandbox']);
     expect(t.exited()).toBe(true);
   });
 
@@ -304,10 +354,15 @@ describe('main', () => {
       stagingUserIdPromise: { value: Promise.resolve('id') },
       checkForUpdates: vi.fn(async () => undefined),
       quitAndInstall: vi.fn(),
+      setFeedURL: vi.fn(),
     });
     const t = setup({ packaged: true, updater: updater as unknown as AutoUpdater });
     await main(t.deps);
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+    expect(updater.setFeedURL).toHaveBeenCalledWith({
+      provider: 'generic',
+      url: RELEASE_SETTINGS.updateFeed,
+    });
     expect(updater.checkForUpdates).toHaveBeenCalledOnce();
     updater.emit('update-available');
     updater.emit('update-downloaded');

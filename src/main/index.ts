@@ -7,8 +7,9 @@ import path from 'node:path';
 import { errorLogCode } from '../shared/logCode.js';
 import { readerForkArgs } from '../worker/forkArgs.js';
 import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
+import { BUILT_IN_SETTINGS, type BuiltInSettings } from '../shared/settings.js';
 import { loadConfig, type AppConfig, type Environment } from './config.js';
-import { registerUiCalls, type UiFlow } from './ipc.js';
+import { registerUiCalls, type SendToUi, type UiFlow } from './ipc.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { SessionBridge, listenToSessionPage } from './sessionBridge.js';
 import { printSizedImage } from './export/images.js';
@@ -22,6 +23,7 @@ import {
   type Log,
 } from './sessionsFolder.js';
 import { closeForQuit } from './shutdown.js';
+import { UiOutbox } from './uiOutbox.js';
 import { nextUpdateState, setupUpdater, type UpdateState, type UpdaterHandle } from './updater.js';
 import {
   createUiWindow,
@@ -47,8 +49,10 @@ export interface FlowParts {
   bridge: SessionBridge;
   reader: ReaderClient;
   sessionsFolder: string;
-  /** The UI window, while it exists; events to the UI page go through it. */
+  /** The UI window once its page has loaded, while it exists (the parent of its dialogs). */
   uiWindow(): AppWindow | undefined;
+  /** An event to the UI page: held until the page has loaded, dropped once the window closed. */
+  sendToUi: SendToUi;
   installUpdate(): void;
   log: Log;
 }
@@ -69,6 +73,8 @@ export interface MainDeps {
    */
   makeFlow(parts: FlowParts): FlowPort;
   log?: Log;
+  /** The build's settings (default the built-in ones). */
+  settings?: Readonly<BuiltInSettings>;
 }
 
 const consoleLog: Log = {
@@ -83,23 +89,27 @@ export async function main(deps: MainDeps): Promise<void> {
   const state: {
     quitting: boolean;
     reader?: ReaderClient;
-    ui?: AppWindow;
     update: UpdateState;
     updater?: UpdaterHandle;
   } = { quitting: false, update: 'none' };
+  // A second start or an event that comes while the UI page still loads waits for it.
+  const ui = new UiOutbox();
 
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return;
   }
-  app.onSecondInstance(() => {
-    const ui = state.ui;
-    if (ui === undefined || ui.isDestroyed()) return;
-    if (ui.isMinimized()) ui.restore();
-    ui.focus();
-  });
+  app.onSecondInstance(() => ui.bringForward());
   app.enableSandbox();
-  const config = loadConfig(deps.env, app.isPackaged);
+  const settings = deps.settings ?? BUILT_IN_SETTINGS;
+  let config: AppConfig;
+  try {
+    config = loadConfig(deps.env, app.isPackaged, settings);
+  } catch (error) {
+    log.error(`startup failed: ${errorLogCode(error)}`);
+    app.quit();
+    return;
+  }
   const origin = platform.scheme.origin;
   platform.scheme.serve((url) =>
     serveAppFile(url, { pagesFolder: deps.pagesFolder, emulators: config.emulators, origin }),
@@ -131,7 +141,7 @@ export async function main(deps: MainDeps): Promise<void> {
 
     // Both windows are made at once; their pages load only once the bridge listens (the session
     // page says it is ready while it loads) and the UI calls are registered.
-    const [sessionWindow, ui] = await Promise.all([
+    const [sessionWindow, uiWindow] = await Promise.all([
       platform.openWindow({ name: 'session' }),
       createUiWindow(platform),
     ]);
@@ -161,7 +171,8 @@ export async function main(deps: MainDeps): Promise<void> {
       bridge,
       reader,
       sessionsFolder: root,
-      uiWindow: () => state.ui,
+      uiWindow: () => ui.current,
+      sendToUi: (channel, payload) => ui.send(channel, payload),
       installUpdate: () => {
         if (autoUpdater !== undefined && state.update === 'restart') autoUpdater.quitAndInstall();
       },
@@ -174,29 +185,30 @@ export async function main(deps: MainDeps): Promise<void> {
       log,
       pageGone: () => bridge.pageGone(),
       endSession: () => flow.sessionEnded(),
-      notifyUi: () => state.ui?.page.send(UI_EVENT_CHANNELS.sessionEnded),
+      notifyUi: () => ui.send(UI_EVENT_CHANNELS.sessionEnded),
     });
 
     // Both pages load at once: the UI page's session calls wait in the bridge until the session
     // page is ready, and neither page waits on the other's load.
     await Promise.all([
       loadSessionPage(platform, sessionWindow, config.emulators, log),
-      loadUiPage(platform, ui, log),
+      loadUiPage(platform, uiWindow, log),
     ]);
-    state.ui = ui;
-    guardUiWindow(platform, ui, () => flow.saving && !state.quitting);
-    ui.onClosed(() => {
-      state.ui = undefined;
+    ui.opened(uiWindow);
+    guardUiWindow(platform, uiWindow, () => flow.saving && !state.quitting);
+    uiWindow.onClosed(() => {
+      ui.closed();
       app.quit();
     });
 
     if (autoUpdater !== undefined) {
       state.updater = setupUpdater(
         autoUpdater,
+        settings.updateFeed,
         (status) => {
           log.info(`update: ${status}`);
           state.update = nextUpdateState(state.update, status);
-          if (state.update === 'restart') state.ui?.page.send(UI_EVENT_CHANNELS.updateReady);
+          if (state.update === 'restart') ui.send(UI_EVENT_CHANNELS.updateReady);
         },
         () => flow.busy,
       );

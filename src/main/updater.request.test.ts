@@ -58,11 +58,12 @@ it('every check sends the nil staging id, and no per-install id file is made', a
   const updater = new NsisUpdater(null, app);
   (updater as unknown as { httpExecutor: HttpExecutor<http.ClientRequest> }).httpExecutor =
     new NodeHttpExecutor();
-  updater.setFeedURL({ provider: 'generic', url: feed });
+  // No app-update.yml exists: the check goes where the settings say.
   const statuses: UpdateStatus[] = [];
   const timers: (() => void)[] = [];
   setupUpdater(
     updater as unknown as AutoUpdater,
+    feed,
     (s) => statuses.push(s),
     () => false,
     {

@@ -75,13 +75,19 @@ class FakeUpdater extends EventEmitter implements AutoUpdater {
     throw new Error('offline');
   }
   quitAndInstall() {}
+  feeds: unknown[] = [];
+  setFeedURL(options: unknown) {
+    this.feeds.push(options);
+  }
 }
+
+const FEED = 'https://updates.test/desktop';
 
 function setup(busy: () => boolean = () => false) {
   const clock = new ManualClock();
   const updater = new FakeUpdater(clock);
   const statuses: UpdateStatus[] = [];
-  const handle = setupUpdater(updater, (s) => statuses.push(s), busy, clock);
+  const handle = setupUpdater(updater, FEED, (s) => statuses.push(s), busy, clock);
   return { clock, updater, statuses, handle };
 }
 
@@ -92,6 +98,7 @@ describe('setupUpdater', () => {
     expect(updater.autoDownload).toBe(true);
     expect(updater.autoInstallOnAppQuit).toBe(true);
     expect(await (updater.stagingUserIdPromise as Lazy).value).toBe(NIL_STAGING_ID);
+    expect(updater.feeds).toEqual([{ provider: 'generic', url: FEED }]);
     expect(statuses).toEqual([]);
   });
 
@@ -148,6 +155,7 @@ describe('setupUpdater', () => {
       const statuses: UpdateStatus[] = [];
       setupUpdater(
         updater,
+        FEED,
         (s) => statuses.push(s),
         () => false,
         clock,

@@ -59,6 +59,8 @@ const EVENTS = [
 
 export function setupUpdater(
   updater: AutoUpdater,
+  /** The update feed of the build's settings. */
+  feed: string,
   onStatus: (status: UpdateStatus) => void,
   isBusy: () => boolean,
   clock: UpdaterClock = realClock,
@@ -74,6 +76,12 @@ export function setupUpdater(
 
   updater.logger = null;
   if (!replaceStagingId(updater)) {
+    onStatus('error');
+    return { stop };
+  }
+  try {
+    updater.setFeedURL({ provider: 'generic', url: feed });
+  } catch {
     onStatus('error');
     return { stop };
   }

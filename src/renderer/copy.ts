@@ -3,7 +3,7 @@
  * function returning the finished text; screens only join ready parts with " · ".
  */
 import { ICLOUD_BACKUP_NOTE } from '../shared/sms/exportFacts.js';
-import { formatCount, plural } from '../shared/sms/format.js';
+import { formatCount, plural, wasWere } from '../shared/sms/format.js';
 
 export const SEP = ' · ';
 
@@ -159,11 +159,11 @@ export const copy = {
     rowName: (title: string, messages: number, date: string) =>
       `${title}, ${plural(messages, 'message', 'messages')}, last ${date}`,
     deletedLeftOut: (n: number) =>
-      `${formatCount(n)} ${n === 1 ? 'message' : 'messages'} in the iPhone's Recently Deleted folder were left out.`,
+      `${plural(n, 'message', 'messages')} in the iPhone's Recently Deleted folder ${wasWere(n)} left out.`,
     scheduledLeftOut: (n: number) =>
-      `${formatCount(n)} scheduled ${n === 1 ? 'message' : 'messages'} that had not been sent when the backup was made were left out.`,
+      `${plural(n, 'scheduled message', 'scheduled messages')} that had not been sent when the backup was made ${wasWere(n)} left out.`,
     unlinkedLeftOut: (n: number) =>
-      `${formatCount(n)} ${n === 1 ? 'message' : 'messages'} that the backup does not link to any conversation were left out.`,
+      `${plural(n, 'message', 'messages')} that the backup does not link to any conversation ${wasWere(n)} left out.`,
     another: 'Choose another backup',
   },
   preview: {
@@ -387,6 +387,10 @@ export const copy = {
     heicText:
       'Quorvel Desktop reads HEIC photos with libheif and its HEVC decoder libde265, so that photos taken on an iPhone can be printed in the PDF. Both are free software under the GNU Lesser General Public License, version 3 (LGPL-3.0). They are separate files of the application, and you may replace them with a build of your own.',
     sources: 'Their exact source code:',
+    printTitle: 'Photos in the PDF: libvips',
+    printText:
+      'Quorvel Desktop sizes photos for the PDF with libvips, through the sharp package. libvips is free software under the GNU Lesser General Public License, version 3 or later (LGPL-3.0-or-later); its build in the application also holds other libraries under the LGPL, which the full notices name with their versions. It is a separate file of the application, and you may replace it with a build of your own.',
+    source: 'Its exact source code:',
     otherTitle: 'Other open-source software',
     otherText:
       'Quorvel Desktop also includes the Geist font, under the SIL Open Font License 1.1, and open-source packages under the Apache License 2.0, the MIT License and other permissive licenses. The full notices list each one with its license text.',

@@ -2,7 +2,8 @@ import { Timestamp, deleteField, serverTimestamp } from 'firebase/firestore/lite
 import { describe, expect, it } from 'vitest';
 import { FacadeError } from '../shared/session.js';
 import { caseSummary, toFieldValues, userDoc } from './facade.js';
-import { EMULATOR_CONFIG, buildConfig, emulatorMode } from './firebaseConfig.js';
+import { firebaseWebConfig } from '../shared/settings.js';
+import { EMULATOR_CONFIG, emulatorMode } from './firebaseConfig.js';
 
 describe('toFieldValues', () => {
   it('turns markers into field values at any depth, through lists and records', () => {
@@ -93,11 +94,11 @@ describe('the Firebase project', () => {
   };
 
   it('takes the build settings only when every one is there and well formed', () => {
-    expect(buildConfig(good)).toEqual(good);
-    expect(buildConfig({})).toBeUndefined();
-    expect(buildConfig({ ...good, apiKey: 'A'.repeat(38) })).toBeUndefined();
-    expect(buildConfig({ ...good, messagingSenderId: '123' })).toBeUndefined();
-    expect(buildConfig({ ...good, appId: '' })).toBeUndefined();
+    expect(firebaseWebConfig(good)).toEqual(good);
+    expect(firebaseWebConfig({})).toBeUndefined();
+    expect(firebaseWebConfig({ ...good, apiKey: 'A'.repeat(38) })).toBeUndefined();
+    expect(firebaseWebConfig({ ...good, messagingSenderId: '123' })).toBeUndefined();
+    expect(firebaseWebConfig({ ...good, appId: '' })).toBeUndefined();
   });
 
   it('is the emulator project only for `emulators=1`', () => {

@@ -28,32 +28,6 @@ export const EMULATOR_CONFIG: FirebaseOptions = {
   storageBucket: `${EMULATOR_PROJECT_ID}.appspot.com`,
 };
 
-/** The web configuration settings of a build, as the build environment gave them. */
-export interface BuildSettings {
-  apiKey?: string;
-  authDomain?: string;
-  projectId?: string;
-  storageBucket?: string;
-  messagingSenderId?: string;
-  appId?: string;
-}
-
-/**
- * The build's Firebase web configuration, or undefined when a setting is missing or malformed
- * (a build made without them reaches no real project).
- */
-export function buildConfig(settings: BuildSettings): FirebaseOptions | undefined {
-  const { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId } = settings;
-  const filled = (value: string | undefined): value is string =>
-    typeof value === 'string' && value.trim() === value && value !== '';
-  if (typeof apiKey !== 'string' || !/^[A-Za-z0-9_-]{39}$/.test(apiKey)) return undefined;
-  if (typeof messagingSenderId !== 'string' || !/^[0-9]{13}$/.test(messagingSenderId))
-    return undefined;
-  if (!filled(authDomain) || !filled(projectId) || !filled(storageBucket) || !filled(appId))
-    return undefined;
-  return { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId };
-}
-
 /** True when the page's address asks for the emulators: the query `emulators` is exactly "1". */
 export function emulatorMode(search: string): boolean {
   return new URLSearchParams(search).get('emulators') === '1';

@@ -16,13 +16,8 @@ import {
   type SessionHost,
 } from '../shared/session.js';
 import { runCall, type FirebaseServices } from './facade.js';
-import {
-  EMULATOR_CONFIG,
-  EMULATOR_ENDPOINTS,
-  buildConfig,
-  emulatorMode,
-  type BuildSettings,
-} from './firebaseConfig.js';
+import { BUILT_IN_SETTINGS, firebaseWebConfig } from '../shared/settings.js';
+import { EMULATOR_CONFIG, EMULATOR_ENDPOINTS, emulatorMode } from './firebaseConfig.js';
 
 declare global {
   interface Window {
@@ -30,24 +25,12 @@ declare global {
   }
 }
 
-function settingsOfTheBuild(): BuildSettings {
-  const env = import.meta.env;
-  return {
-    apiKey: env.QUORVEL_FIREBASE_API_KEY,
-    authDomain: env.QUORVEL_FIREBASE_AUTH_DOMAIN,
-    projectId: env.QUORVEL_FIREBASE_PROJECT_ID,
-    storageBucket: env.QUORVEL_FIREBASE_STORAGE_BUCKET,
-    messagingSenderId: env.QUORVEL_FIREBASE_MESSAGING_SENDER_ID,
-    appId: env.QUORVEL_FIREBASE_APP_ID,
-  };
-}
-
 function connect(emulators: boolean): FirebaseServices | undefined {
   // Firebase's own log lines hold whole requests (a document's text, its storage path, the
   // user's id) when a call fails: this page writes none of them to its console.
   setLogLevel('silent');
   setFirestoreLogLevel('silent');
-  const options = emulators ? EMULATOR_CONFIG : buildConfig(settingsOfTheBuild());
+  const options = emulators ? EMULATOR_CONFIG : firebaseWebConfig(BUILT_IN_SETTINGS.firebase);
   if (options === undefined) return undefined;
   const app = initializeApp(options);
   // The sign-in lives in this page's memory only: nothing of it reaches the disk.

@@ -206,7 +206,7 @@ export interface ExportRequest {
 
 // ---------- links ----------
 
-export const SOURCE_LINK_KINDS = ['source-libheif', 'source-libde265'] as const;
+export const SOURCE_LINK_KINDS = ['source-libheif', 'source-libde265', 'source-libvips'] as const;
 export type SourceLinkKind = (typeof SOURCE_LINK_KINDS)[number];
 
 export const LINK_KINDS = [

@@ -278,6 +278,8 @@ export interface AutoUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   on(event: UpdaterEvent, listener: (...args: unknown[]) => void): unknown;
+  /** Where checks go: the build's own setting, never a file beside the application. */
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
 }
@@ -306,6 +308,8 @@ export interface AppEnvironment {
   readonly resourcesPath: string;
   readonly isPackaged: boolean;
   readonly version: string;
+  /** The operating system's own version ("14.5" on macOS, "10.0.22631" on Windows). */
+  readonly osVersion: string;
 }
 
 /** Everything the main process's composition root takes from its platform. */

@@ -185,14 +185,29 @@ describe('ThreadList notes', () => {
     expect(
       listNotes({
         ...NOTES,
-        recentlyDeletedLeftOut: 1,
+        recentlyDeletedLeftOut: 1234,
         scheduledLeftOut: 2,
         notInAnyConversationLeftOut: 1234,
       }),
     ).toEqual([
-      "1 message in the iPhone's Recently Deleted folder were left out.",
+      "1,234 messages in the iPhone's Recently Deleted folder were left out.",
       '2 scheduled messages that had not been sent when the backup was made were left out.',
       '1,234 messages that the backup does not link to any conversation were left out.',
+    ]);
+  });
+
+  it('one message left out agrees in number', () => {
+    expect(
+      listNotes({
+        ...NOTES,
+        recentlyDeletedLeftOut: 1,
+        scheduledLeftOut: 1,
+        notInAnyConversationLeftOut: 1,
+      }),
+    ).toEqual([
+      "1 message in the iPhone's Recently Deleted folder was left out.",
+      '1 scheduled message that had not been sent when the backup was made was left out.',
+      '1 message that the backup does not link to any conversation was left out.',
     ]);
   });
 });

@@ -422,13 +422,27 @@ describe('About', () => {
     const actions = about();
     expect(text()).toContain('Version 0.1.0');
     expect(text()).toContain(copy.aboutScreen.heicTitle);
+    expect(text()).toContain(copy.aboutScreen.printTitle);
     expect(text()).toContain(copy.aboutScreen.otherText);
-    expect(LIBRARY_SOURCES.map((s) => s.kind)).toEqual(['source-libheif', 'source-libde265']);
+    expect(LIBRARY_SOURCES.map((s) => s.kind)).toEqual([
+      'source-libheif',
+      'source-libde265',
+      'source-libvips',
+    ]);
     for (const source of LIBRARY_SOURCES) {
       expect(text()).toContain(source.name);
       fireEvent.click(screen.getByRole('button', { name: source.url }));
     }
-    expect(actions.onOpenSource.mock.calls).toEqual([['source-libheif'], ['source-libde265']]);
+    expect(actions.onOpenSource.mock.calls).toEqual([
+      ['source-libheif'],
+      ['source-libde265'],
+      ['source-libvips'],
+    ]);
+    // Each library under the section of its use.
+    const section = (title: string) =>
+      screen.getByRole('heading', { name: title }).closest('section')?.textContent ?? '';
+    expect(section(copy.aboutScreen.printTitle)).toContain('libvips 8.18.8');
+    expect(section(copy.aboutScreen.heicTitle)).not.toContain('libvips');
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: copy.aboutScreen.openNotices }));
     fireEvent.click(screen.getByRole('button', { name: copy.app.back }));

@@ -16,7 +16,14 @@ import type {
 } from './exportTypes.js';
 import type { MarkValue, RowContext } from './exportRows.js';
 import { DOT, isEvent, personForm, receiptLines, rowContext, rowLabel } from './exportRows.js';
-import { formatCount, formatDayRange, formatStamp, plural, utcOffsetLabel } from './format.js';
+import {
+  formatCount,
+  formatDayRange,
+  formatStamp,
+  plural,
+  utcOffsetLabel,
+  wasWere,
+} from './format.js';
 import { formatAddress } from './phone.js';
 import { hasRecordedTime, threadTitle } from './threads.js';
 import type { SmsMessage, SmsThread } from './types.js';
@@ -314,10 +321,6 @@ export function gapSentence(
   else position = `between ${label(gap.after)} and ${label(gap.before)}`;
   const was = gap.messages + gap.events === 1 ? 'was' : 'were';
   return `${what.join(' and ')} ${where} ${position} ${was} not selected for this export.`;
-}
-
-function wasWere(n: number): string {
-  return n === 1 ? 'was' : 'were';
 }
 
 /** How many of the backup's Recently Deleted messages it lists under this conversation. */

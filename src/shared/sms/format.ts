@@ -183,3 +183,8 @@ export function formatCount(n: number): string {
 export function plural(n: number, one: string, many: string): string {
   return `${formatCount(n)} ${n === 1 ? one : many}`;
 }
+
+/** The verb that agrees with a count: "1 message was", "2 messages were". */
+export function wasWere(n: number): string {
+  return n === 1 ? 'was' : 'were';
+}

@@ -6,6 +6,7 @@
  * reader is a Node child process, and dialogs are answered by the given hooks.
  */
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import type { Browser } from 'playwright-core';
 import type {
   AppWindow,
@@ -148,6 +149,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       resourcesPath: options.resourcesPath,
       isPackaged: false,
       version: options.version,
+      osVersion: os.release(),
     },
     scheme: {
       origin: SHELL_ORIGIN,

@@ -189,9 +189,17 @@ export interface ElectronApp {
   on(event: 'before-quit', listener: (event: ElectronEvent) => void): unknown;
 }
 
-export interface ElectronProtocol {
-  registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
+export interface ElectronSchemeHandler {
   handle(scheme: string, handler: (request: Request) => Promise<Response>): void;
+}
+
+export interface ElectronProtocol extends ElectronSchemeHandler {
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
+}
+
+export interface ElectronSessionModule {
+  /** A name without the "persist:" prefix gives a session kept in memory only. */
+  fromPartition(partition: string): { readonly protocol: ElectronSchemeHandler };
 }
 
 export interface ElectronDialog {
@@ -205,6 +213,7 @@ export interface ElectronApi {
   utilityProcess: ElectronUtilityProcessModule;
   app: ElectronApp;
   protocol: ElectronProtocol;
+  session: ElectronSessionModule;
   ipcMain: ElectronIpcMain;
   dialog: ElectronDialog;
   shell: SystemShell;

@@ -20,6 +20,8 @@ const platform = createElectronPlatform(electron, {
     session: path.join(dist, 'preload', 'electron-session.cjs'),
   },
   resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(dist),
+  // The macOS or Windows version, where Node's os.release() gives the Darwin kernel's.
+  systemVersion: () => process.getSystemVersion(),
   async loadAutoUpdater() {
     // A CommonJS module: its updater is a property of the module object.
     const { default: updater } = await import('electron-updater');

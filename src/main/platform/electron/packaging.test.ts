@@ -5,7 +5,8 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { NOTICES_FILE_NAME } from '../../../shared/notices.js';
+import { LGPL_LIBRARIES, NOTICES_FILE_NAME } from '../../../shared/notices.js';
+import { BUILT_IN_SETTINGS } from '../../../shared/settings.js';
 
 const REPO = fileURLToPath(new URL('../../../..', import.meta.url));
 const config = JSON.parse(readFileSync(path.join(REPO, 'electron-builder.json'), 'utf8')) as {
@@ -80,7 +81,8 @@ describe('the packaging configuration', () => {
     expect(config.mac.hardenedRuntime).toBe(true);
     for (const file of [config.mac.entitlements, config.mac.entitlementsInherit])
       expect(existsSync(path.join(REPO, file))).toBe(true);
-    expect(config.publish[0]?.url).toMatch(/^https:\/\//);
+    // The installers' feed files go where the application's settings look for them.
+    expect(config.publish).toEqual([{ provider: 'generic', url: BUILT_IN_SETTINGS.updateFeed }]);
   });
 
   it('puts the notices file in the resources, and takes no tests and no export tool', () => {
@@ -131,4 +133,29 @@ describe('the packaging configuration', () => {
     expect(unpacked('node_modules/better-sqlite3/build/Release/better_sqlite3.node')).toBe(true);
     expect(unpacked('node_modules/bindings/bindings.js')).toBe(true);
   });
+
+  it('ships every LGPL library as separate files outside the archive, which a user can replace', () => {
+    for (const library of LGPL_LIBRARIES) {
+      const dir = `node_modules/${library.shippedIn}`;
+      const files = existsSync(path.join(REPO, dir)) ? filesUnder(dir) : [`${dir}/package.json`];
+      expect([library.library, files.filter((f) => !unpacked(f))]).toEqual([library.library, []]);
+    }
+    // sharp's platform packages hold the libvips binary itself.
+    const platformPackages = readdirSync(path.join(REPO, 'node_modules', '@img'));
+    expect(platformPackages.some((name) => name.startsWith('sharp-'))).toBe(true);
+    for (const name of platformPackages)
+      expect(filesUnder(`node_modules/@img/${name}`).filter((f) => !unpacked(f))).toEqual([]);
+  });
+
+  it.skipIf(!built)(
+    'the notices name the Geist font and every LGPL library with its source',
+    () => {
+      const notices = readFileSync(path.join(REPO, NOTICES_FILE_NAME), 'utf8');
+      expect(notices).toMatch(/### @fontsource-variable\/geist@[\d.]+\n\nLicence: OFL-1\.1\n/);
+      expect(notices).toContain('SIL Open Font License, Version 1.1');
+      for (const library of LGPL_LIBRARIES)
+        expect(notices).toContain(`${library.library} ${library.version} (${library.license})`);
+      expect(notices).toMatch(/^- glib [\d.]+ \(LGPL/m);
+    },
+  );
 });

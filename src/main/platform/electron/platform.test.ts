@@ -66,6 +66,8 @@ function fakeElectron() {
   });
   const handles = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   let served: ((request: Request) => Promise<Response>) | undefined;
+  /** The scheme handlers of other sessions than the default one, by partition. */
+  const partitions = new Map<string, (request: Request) => Promise<Response>>();
   const electron = {
     BrowserWindow: FakeWindow,
     utilityProcess: { fork: vi.fn() },
@@ -73,6 +75,14 @@ function fakeElectron() {
     protocol: {
       registerSchemesAsPrivileged: vi.fn(),
       handle: vi.fn((_s: string, h: typeof served) => (served = h)),
+    },
+    session: {
+      fromPartition: (name: string) => ({
+        protocol: {
+          handle: (_s: string, h: (request: Request) => Promise<Response>) =>
+            void partitions.set(name, h),
+        },
+      }),
     },
     ipcMain: {
       handle: (c: string, h: (event: unknown, ...args: unknown[]) => unknown) => handles.set(c, h),
@@ -85,7 +95,7 @@ function fakeElectron() {
     shell: { openExternal: vi.fn(), openPath: vi.fn(async () => ''), showItemInFolder: vi.fn() },
     clipboard: { writeText: vi.fn() },
   };
-  return { electron, handles, served: () => served };
+  return { electron, handles, partitions, served: () => served };
 }
 
 describe('createElectronPlatform', () => {
@@ -94,6 +104,7 @@ describe('createElectronPlatform', () => {
     const platform = createElectronPlatform(electron as unknown as ElectronApi, {
       preloads: { ui: '/app/preload/ui.js', session: '/app/preload/session.js' },
       resourcesPath: '/app/resources',
+      systemVersion: () => '14.5',
     });
     expect(electron.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
       { scheme: 'app', privileges: APP_SCHEME_PRIVILEGES },
@@ -119,6 +130,7 @@ describe('createElectronPlatform', () => {
     const platform = createElectronPlatform(electron as unknown as ElectronApi, {
       preloads: { ui: '/app/preload/ui.js', session: '/app/preload/session.js' },
       resourcesPath: '/app/resources',
+      systemVersion: () => '14.5',
     });
     const ui = await platform.openWindow({
       name: 'ui',
@@ -178,11 +190,40 @@ describe('createElectronPlatform', () => {
     expect(contents.sent).toEqual([['ui:updateReady'], ['ui:openProgress', { step: 'index' }]]);
   });
 
+  it('puts the session page in an in-memory session of its own, served the app scheme too', async () => {
+    const { electron, partitions } = fakeElectron();
+    const platform = createElectronPlatform(electron as unknown as ElectronApi, {
+      preloads: { ui: 'u', session: 's' },
+      resourcesPath: '/r',
+      systemVersion: () => '14.5',
+    });
+    platform.scheme.serve(async () => ({
+      status: 200,
+      headers: {},
+      body: new TextEncoder().encode('page'),
+    }));
+    await platform.openWindow({ name: 'session' });
+    const session = FakeWindow.made.at(-1) as FakeWindow;
+    await platform.openWindow({ name: 'ui', visible: UI_WINDOW_SIZE });
+    const ui = FakeWindow.made.at(-1) as FakeWindow;
+    const partitionOf = (w: FakeWindow) =>
+      (w.options as { webPreferences: { partition?: string } }).webPreferences.partition;
+    // Without the "persist:" prefix Electron keeps a partition in memory only.
+    expect(partitionOf(session)).toMatch(/^(?!persist:)./);
+    expect(partitionOf(ui)).toBeUndefined();
+    await vi.waitFor(() => expect([...partitions.keys()]).toEqual([partitionOf(session)]));
+    const answer = await partitions.get(partitionOf(session) as string)?.(
+      new Request('app://quorvel/session.html'),
+    );
+    expect(await answer?.text()).toBe('page');
+  });
+
   it('asks with a two-button warning whose first button is the default and the dismissal', async () => {
     const { electron } = fakeElectron();
     const platform = createElectronPlatform(electron as unknown as ElectronApi, {
       preloads: { ui: 'u', session: 's' },
       resourcesPath: '/r',
+      systemVersion: () => '10.0.22631',
     });
     const answer = await platform.dialogs.warning(undefined, {
       message: 'm',
@@ -201,6 +242,16 @@ describe('createElectronPlatform', () => {
     });
     expect(await platform.dialogs.chooseFolder(undefined)).toBe('/picked');
     expect(await platform.autoUpdater()).toBeUndefined();
+  });
+
+  it('names the operating system by the version its users know, not the kernel', () => {
+    const { electron } = fakeElectron();
+    const platform = createElectronPlatform(electron as unknown as ElectronApi, {
+      preloads: { ui: 'u', session: 's' },
+      resourcesPath: '/r',
+      systemVersion: () => '14.5',
+    });
+    expect([platform.app.version, platform.app.osVersion]).toEqual(['0.1.0', '14.5']);
   });
 });
 

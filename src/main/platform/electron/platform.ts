@@ -31,6 +31,12 @@ export const LOCKED_DOWN = {
   webviewTag: false,
 } as const;
 
+/**
+ * The session page's own in-memory session (no "persist:" prefix): its Firebase storage and its
+ * caches never reach the data folder, and the UI page shares none of it.
+ */
+export const SESSION_PARTITION = 'quorvel-session';
+
 export const APP_SCHEME_PRIVILEGES = {
   standard: true,
   secure: true,
@@ -42,6 +48,8 @@ export interface ElectronPlatformOptions {
   /** The bridge script (preload) file of each page. */
   preloads: Record<PageName, string>;
   resourcesPath: string;
+  /** The operating system's version as its users know it (Electron's `getSystemVersion`). */
+  systemVersion: () => string;
   /** electron-updater's updater; asked for in a packaged build only. */
   loadAutoUpdater?: () => Promise<AutoUpdater>;
 }
@@ -166,17 +174,24 @@ export function createElectronPlatform(
       get version() {
         return app.getVersion();
       },
+      get osVersion() {
+        return options.systemVersion();
+      },
     },
     scheme: {
       origin: APP_ORIGIN,
       serve(handler) {
-        void app.whenReady().then(() =>
-          protocol.handle(APP_SCHEME, async (request) => {
-            // Only the one host; the handler's own resolution says no to the rest as well.
-            if (new URL(request.url).host !== APP_HOST) return new Response(null, { status: 404 });
-            return toResponse(await handler(request.url));
-          }),
-        );
+        const serve = async (request: Request) => {
+          // Only the one host; the handler's own resolution says no to the rest as well.
+          if (new URL(request.url).host !== APP_HOST) return new Response(null, { status: 404 });
+          return toResponse(await handler(request.url));
+        };
+        // A scheme's handler belongs to one session: the default one (the UI page) and the
+        // session page's own each get it.
+        void app.whenReady().then(() => {
+          protocol.handle(APP_SCHEME, serve);
+          electron.session.fromPartition(SESSION_PARTITION).protocol.handle(APP_SCHEME, serve);
+        });
       },
     },
     async openWindow(wanted): Promise<AppWindow> {
@@ -190,7 +205,11 @@ export function createElectronPlatform(
           minHeight: visible.minHeight,
           title: visible.title,
         }),
-        webPreferences: { ...LOCKED_DOWN, preload: options.preloads[wanted.name] },
+        webPreferences: {
+          ...LOCKED_DOWN,
+          preload: options.preloads[wanted.name],
+          ...(wanted.name === 'session' && { partition: SESSION_PARTITION }),
+        },
       };
       const window = new ElectronWindow(new electron.BrowserWindow(settings));
       const id = window.window.webContents.id;
