@@ -223,6 +223,15 @@ describe('buildReport', () => {
     expect(buildReport(pdf(), data()).verified).toBe(true);
   });
 
+  it('names the first pages of a long list and counts the rest', () => {
+    const bare = Array.from({ length: 2000 }, () => ({ hash: null, page: null, of: null }));
+    const report = buildReport(pdf({ pageCount: 2000, footers: bare }), data());
+    const says = report.checks.map((c) => c.says).join(' ');
+    expect(says).toContain('Pages 1, 2, 3');
+    expect(says).toContain('and 1980 more');
+    expect(says.length).toBeLessThan(1000);
+  });
+
   it.each([
     {
       what: 'a page that prints no footer',

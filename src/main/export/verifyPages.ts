@@ -3,7 +3,7 @@
 // process that started the check; several of these read a long transcript side by side.
 //
 // In: { bytes: a SharedArrayBuffer holding the PDF, next: a shared counter of the pages taken,
-// maxRunsPerPage }. Each worker takes the next page not yet taken until none is left, so the
+// maxRunsPerPage, maxPages }. Each worker takes the next page not yet taken until none is left, so the
 // share of each follows its speed. Out: a message per page read, then 'done' with the page
 // count, or 'failed'.
 
@@ -13,6 +13,7 @@ interface Job {
   bytes: SharedArrayBuffer;
   next: SharedArrayBuffer;
   maxRunsPerPage: number;
+  maxPages: number;
 }
 
 export interface PageRuns {
@@ -24,7 +25,7 @@ export interface PageRuns {
 export type PagesMessage =
   | ({ kind: 'page' } & PageRuns)
   | { kind: 'done'; pageCount: number }
-  | { kind: 'failed'; reason: 'encrypted' | 'damaged' };
+  | { kind: 'failed'; reason: 'encrypted' | 'damaged' | 'too-large' };
 
 interface PdfJsItem {
   str?: unknown;
@@ -68,6 +69,13 @@ async function readPages(job: Job, post: (message: PagesMessage) => void): Promi
     await task.destroy();
     const name = (error as { name?: unknown } | null)?.name;
     post({ kind: 'failed', reason: name === 'PasswordException' ? 'encrypted' : 'damaged' });
+    return;
+  }
+  // The declared count is known before any page is opened; what no page can be, or more pages
+  // than are checked, ends the read at once.
+  if (!Number.isSafeInteger(doc.numPages) || doc.numPages < 1 || doc.numPages > job.maxPages) {
+    post({ kind: 'failed', reason: doc.numPages > job.maxPages ? 'too-large' : 'damaged' });
+    await doc.destroy();
     return;
   }
   try {
