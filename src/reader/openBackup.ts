@@ -36,7 +36,7 @@ import { isPlistDict } from './plistValue.js';
 import { SessionFolder } from './session.js';
 import { openDatabase, type Database } from './sqlite.js';
 import { readChats, readHandles } from './smsdb/query.js';
-import { probeSchema } from './smsdb/schema.js';
+import { probeSchema, readsOnlyTables } from './smsdb/schema.js';
 import { assembleMessages } from './smsdb/parallelRows.js';
 
 export const PASSWORD_REQUIRED_MESSAGE =
@@ -275,6 +275,7 @@ async function readConversations(
   let db: Database | undefined;
   try {
     db = openDatabase(copy);
+    if (!readsOnlyTables(db)) throw new ReaderError('corrupt-file', MESSAGES_DB_DAMAGED_MESSAGE);
     const caps = probeSchema(db);
     const handles = readHandles(db);
     const chats = readChats(db, caps);
