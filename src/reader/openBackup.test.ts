@@ -32,6 +32,7 @@ import {
   FREE_SPACE_MARGIN_BYTES,
   KEY_SETTINGS_DAMAGED_MESSAGE,
   MESSAGES_DB_DAMAGED_MESSAGE,
+  TOO_MANY_MESSAGES_MESSAGE,
   NO_MESSAGES_DB_MESSAGE,
   openBackup,
   PASSWORD_REQUIRED_MESSAGE,
@@ -551,6 +552,19 @@ describe('failures', () => {
         OPEN_CANCELLED_MESSAGE,
       );
     }
+  });
+
+  it('refuses more message rows than it opens before reading any, and wipes the session folder', async () => {
+    const base = conversations();
+    const rows = base.messages?.length ?? 0;
+    const where = await build('many', base);
+    await expectFailure(
+      where,
+      { maxMessageRows: rows - 1 },
+      'too-many-messages',
+      TOO_MANY_MESSAGES_MESSAGE,
+    );
+    await (await open(where, { maxMessageRows: rows })).close();
   });
 
   it('turns a full disk of SQLite into disk-full and cleans up', async () => {
