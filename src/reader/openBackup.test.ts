@@ -556,7 +556,7 @@ describe('failures', () => {
 
   it('refuses more message rows than it opens before reading any, and wipes the session folder', async () => {
     const base = conversations();
-    const rows = base.messages?.length ?? 0;
+    const rows = [...(base.messages ?? [])].length;
     const where = await build('many', base);
     await expectFailure(
       where,

@@ -18,7 +18,9 @@ import {
   readHandles,
   type RawMessageRow,
   CUT_MARK,
+  MAX_BLOB_BYTES,
   MAX_NAME_CHARS,
+  MAX_TEXT_CHARS,
 } from './query.js';
 import { probeSchema } from './schema.js';
 
@@ -441,6 +443,22 @@ describe('iterateRawMessages', () => {
       partCount: null,
       associatedMessageType: 2.5,
     });
+  });
+
+  it('reads a huge text and blob only up to their bounds, and other values whole', () => {
+    const db = database(
+      {
+        chats: [{ rowid: 1, handles: [] }],
+        messages: [{ rowid: 1, chats: [1], text: 'x' }],
+      },
+      {},
+      `UPDATE message SET text = printf('%.*c', ${MAX_TEXT_CHARS + 1000}, 't'),
+         attributedBody = zeroblob(${MAX_BLOB_BYTES + 1000});`,
+    );
+    const [row] = rows(db);
+    expect(row?.text).toHaveLength(MAX_TEXT_CHARS + 1);
+    expect((row?.attributedBody as Uint8Array | null)?.length).toBe(MAX_BLOB_BYTES + 1);
+    expect(row?.rowid).toBe(1);
   });
 
   it('reads nothing before the first row, and the message table in one scan', () => {

@@ -84,8 +84,38 @@ export const CUT_MARK = ' [cut: too long]';
  * this process whole); anything that is not text passes as it is.
  */
 export function boundedColumn(sql: string, max: number, alias: string): string {
-  return `CASE WHEN typeof(${sql}) = 'text' THEN substr(${sql}, 1, ${max + 1}) ELSE ${sql} END AS "${alias}"`;
+  return `${bounded(sql, max)} AS "${alias}"`;
 }
+
+/** The value of `sql` with a text cut at `max` + 1 characters, a blob at `max` + 1 bytes. */
+function bounded(sql: string, max: number): string {
+  return `CASE WHEN typeof(${sql}) IN ('text', 'blob') THEN substr(${sql}, 1, ${max + 1}) ELSE ${sql} END`;
+}
+
+/**
+ * A message's text read at most this long: four times what a PDF prints, so that a longer one is
+ * still refused at the export as too long to print, and never held whole.
+ */
+export const MAX_TEXT_CHARS = 4 * 1_048_576;
+/** A message's stored blobs; a phone's are kilobytes. A blob cut here no longer reads. */
+export const MAX_BLOB_BYTES = 16 * 1_048_576;
+/** The message columns that can hold text, each read within its bound. */
+const BOUNDED_COLUMNS: ReadonlyMap<string, number> = new Map([
+  ['text', MAX_TEXT_CHARS],
+  ['subject', MAX_TEXT_CHARS],
+  ['group_title', MAX_NAME_CHARS],
+  ['guid', MAX_NAME_CHARS],
+  ['service', MAX_NAME_CHARS],
+  ['account', MAX_NAME_CHARS],
+  ['destination_caller_id', MAX_NAME_CHARS],
+  ['associated_message_guid', MAX_NAME_CHARS],
+  ['associated_message_emoji', MAX_NAME_CHARS],
+  ['balloon_bundle_id', MAX_NAME_CHARS],
+  ['expressive_send_style_id', MAX_NAME_CHARS],
+  ['thread_originator_guid', MAX_NAME_CHARS],
+  ['attributedBody', MAX_BLOB_BYTES],
+  ['message_summary_info', MAX_BLOB_BYTES],
+]);
 
 /** A value read by `boundedColumn`: itself, or cut at the bound with the mark. */
 export function boundedText(value: SqlValue | undefined, max: number): string | null {
@@ -184,7 +214,8 @@ export function messageColumns(caps: SchemaCaps): ScanColumn[] {
   const columns = caps.cols.message;
   const list = MESSAGE_COLUMNS.map((column): ScanColumn => {
     if (!columns.has(column.toLowerCase())) return { sql: 'NULL' };
-    const sql = `"${column}"`;
+    const max = BOUNDED_COLUMNS.get(column);
+    const sql = max === undefined ? `"${column}"` : bounded(`"${column}"`, max);
     if (BLOB_COLUMNS.has(column)) return { sql, kind: 'bytes' };
     if (TIME_COLUMNS.has(column)) return { sql, kind: 'exact' };
     return { sql };
