@@ -4,7 +4,8 @@
  * renderer's pages, and a headless Chromium for printing, started only when an export needs it.
  * `close` leaves nothing behind; what a killed run left is swept by the next.
  */
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -59,12 +60,17 @@ export interface ToolRuntime {
  * Starts the browser and its printer. Loaded only for a print, so that listing backups or
  * conversations does not pay for loading the browser driver.
  */
-async function startPrinter(): Promise<{ browser: Browser; printer: PagePrinter }> {
+async function startPrinter(
+  runFolder: string,
+): Promise<{ browser: Browser; printer: PagePrinter }> {
   const { ChromiumNotFoundError, launchChromium } =
     await import('../main/platform/chromium/browser.js');
   const { chromiumPrinter } = await import('../main/platform/chromium/printer.js');
   try {
-    const browser = await launchChromium();
+    // The browser's profile lives in this run's folder, so a killed run leaves it to the sweep.
+    const tempFolder = path.join(runFolder, 'browser');
+    await mkdir(tempFolder, { recursive: true, mode: 0o700 });
+    const browser = await launchChromium({ tempFolder });
     return { browser, printer: chromiumPrinter(browser) };
   } catch (error) {
     if (error instanceof ChromiumNotFoundError) throw new CliError(error.code, error.message);
@@ -95,7 +101,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRu
   let printing: ReturnType<typeof startPrinter> | undefined;
 
   const render: RenderPage = async (html, files, renderOptions) => {
-    printing ??= startPrinter();
+    printing ??= startPrinter(sessionsRoot);
     const { printer } = await printing;
     return renderPdf(html, files, { ...renderOptions, root: sessionsRoot, printer });
   };
