@@ -31,6 +31,7 @@ export type VerifyErrorCode =
   | 'encrypted-pdf'
   | 'damaged-pdf'
   | 'data-too-complex'
+  | 'too-slow'
   | 'unreadable';
 
 /** A file that cannot be checked at all; the sentence is fixed and names no path. */
@@ -59,6 +60,8 @@ export interface VerifyLimits {
   maxRunsPerPage: number;
   /** Heap of each page reader. */
   readerHeapMb: number;
+  /** The longest a page reader may work without a page read. */
+  pageTimeoutMs: number;
 }
 
 export const VERIFY_LIMITS: VerifyLimits = {
@@ -73,6 +76,7 @@ export const VERIFY_LIMITS: VerifyLimits = {
   maxKidsPerNode: 4096,
   maxRunsPerPage: 50_000,
   readerHeapMb: 512,
+  pageTimeoutMs: 5_000,
 };
 
 const SENTENCES: Record<VerifyErrorCode, (what: string) => string> = {
@@ -83,6 +87,8 @@ const SENTENCES: Record<VerifyErrorCode, (what: string) => string> = {
   'encrypted-pdf': () =>
     'The PDF is protected by a password, so its text cannot be read. A Quorvel transcript never is.',
   'damaged-pdf': () => 'The PDF is damaged: its pages cannot be read.',
+  'too-slow': () =>
+    "The PDF's pages take too long to read to be checked. A Quorvel transcript's pages read in milliseconds.",
   'data-too-complex': () =>
     'The data file is nested too deeply or holds too many values to be a Quorvel export data file.',
   unreadable: (what) => `The ${what} could not be read.`,
@@ -175,9 +181,13 @@ async function readAllPages(
       });
       workers.push(worker);
       let ended = false;
+      // pdf.js reads a page of ours in milliseconds; a page it works on for longer is a file
+      // built to keep it busy, and checking it would never end
+      let stalled = setTimeout(() => end(failure('too-slow', 'PDF file')), limits.pageTimeoutMs);
       const end = (error?: Error) => {
         if (ended) return;
         ended = true;
+        clearTimeout(stalled);
         // One reader's failure ends the others' work too.
         for (const w of error === undefined ? [worker] : workers) void w.terminate();
         if (error === undefined) resolve();
@@ -185,6 +195,8 @@ async function readAllPages(
       };
       worker.on('message', (message: PagesMessage) => {
         if (message.kind === 'page') {
+          clearTimeout(stalled);
+          stalled = setTimeout(() => end(failure('too-slow', 'PDF file')), limits.pageTimeoutMs);
           if (pages.length >= limits.maxPages) end(failure('too-large', 'PDF file'));
           else pages.push(message);
         } else if (message.kind === 'done') {
@@ -194,9 +206,16 @@ async function readAllPages(
           end(failure(READ_FAILURES[message.reason], 'PDF file'));
         }
       });
-      // A reader that stops without its answer (it could not start, or ran out of memory) is no
-      // finding about the PDF.
-      worker.on('error', () => end(new Error('page reader failed')));
+      // A reader that runs out of its memory was given a file that needs more than any export
+      // of ours; one that stops otherwise without its answer (it could not start) is no finding
+      // about the PDF.
+      worker.on('error', (error) =>
+        end(
+          (error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY'
+            ? failure('too-large', 'PDF file')
+            : new Error('page reader failed'),
+        ),
+      );
       worker.on('exit', () => end(new Error('page reader stopped')));
     });
   await Promise.all(Array.from({ length: readerCount(shared.byteLength) }, one));

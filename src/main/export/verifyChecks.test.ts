@@ -173,6 +173,11 @@ describe('readDataFile', () => {
       '{"format":"quorvel-text-messages","version":1,"thread":{"messages":[{"timestamp":"x"}]}}',
       'bad-rows',
     ],
+    // found by the fuzzer: past a Date's range a time has no whole second to compare
+    [
+      '{"format":"quorvel-text-messages","version":1,"thread":{"messages":[{"timestamp":1741284004294967000}]}}',
+      'bad-rows',
+    ],
   ])('%s is not ours (%s)', (text, reason) => {
     expect(readDataFile(text)).toEqual({ kind: 'not-ours', reason });
   });

@@ -243,7 +243,8 @@ export function readDataFile(text: string): DataFileRead {
   for (const m of messages as unknown[]) {
     if (!isRecord(m)) return { kind: 'not-ours', reason: 'bad-rows' };
     const time = m.timestamp;
-    if (time !== null && (typeof time !== 'number' || !Number.isFinite(time)))
+    // an export records only times a Date holds
+    if (time !== null && (typeof time !== 'number' || !(Math.abs(time) <= MAX_DATE_MS)))
       return { kind: 'not-ours', reason: 'bad-rows' };
     const event = m.event !== undefined;
     rows.push({
@@ -254,6 +255,8 @@ export function readDataFile(text: string): DataFileRead {
   }
   return { kind: 'ours', format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, rows };
 }
+
+const MAX_DATE_MS = 8_640_000_000_000_000;
 
 function directionOf(direction: unknown, status: unknown): string {
   if (direction === 'in') return 'Received';

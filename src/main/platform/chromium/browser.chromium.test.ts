@@ -1,17 +1,21 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from './browser.js';
 
+let top: string;
+/** As deep as a run's folder of the export tool: too long a path for the browser's sockets. */
 let work: string;
 
 beforeAll(async () => {
-  work = await mkdtemp(path.join(os.tmpdir(), 'launch-chromium-'));
+  top = await mkdtemp(path.join(os.tmpdir(), 'launch-chromium-'));
+  work = path.join(top, 'data', 'sessions', `run-${process.pid}-${'0123456789abcdef'.repeat(4)}`);
+  await mkdir(work, { recursive: true });
 });
 
 afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
+  await rm(top, { recursive: true, force: true });
 });
 
 describe.skipIf(findChromium() === undefined)('launchChromium', () => {
@@ -21,6 +25,10 @@ describe.skipIf(findChromium() === undefined)('launchChromium', () => {
     const seenBefore = new Set(await readdir(systemTemp));
     const browser = await launchChromium({ tempFolder: work });
     try {
+      // it prints, so it started whole
+      const page = await browser.newPage();
+      expect((await page.pdf()).length).toBeGreaterThan(0);
+      await page.close();
       const inside = await readdir(work);
       expect(inside.some((name) => name.startsWith('playwright_chromiumdev_profile-'))).toBe(true);
       expect(inside.some((name) => name.startsWith('playwright-artifacts-'))).toBe(true);

@@ -109,12 +109,16 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
   if (executablePath === undefined) throw new ChromiumNotFoundError();
   const asRoot = runsAsRoot();
   const headless = options.headed !== true;
+  // the browser itself keeps the process's own temporary folder: its sockets live there, and a
+  // path as long as a run's folder may be too long for one
+  const env = { ...process.env };
   return withTempFolder(options.tempFolder, () =>
     chromium.launch({
       executablePath,
       headless,
       args: chromiumArgs(asRoot, headless),
       chromiumSandbox: !asRoot,
+      env,
     }),
   );
 }
