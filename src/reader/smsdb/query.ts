@@ -93,13 +93,24 @@ function bounded(sql: string, max: number): string {
 }
 
 /**
+ * A column of stored bytes within `max` bytes: a blob is cut; a UTF-16 database may hold the
+ * bytes as a text, whose stored bytes a cut would change, so a text too long is no value.
+ */
+function boundedBytes(sql: string, max: number): string {
+  return (
+    `CASE WHEN typeof(${sql}) = 'blob' THEN substr(${sql}, 1, ${max + 1}) ` +
+    `WHEN typeof(${sql}) = 'text' AND length(CAST(${sql} AS BLOB)) > ${max} THEN NULL ELSE ${sql} END`
+  );
+}
+
+/**
  * A message's text read at most this long: four times what a PDF prints, so that a longer one is
  * still refused at the export as too long to print, and never held whole.
  */
 export const MAX_TEXT_CHARS = 4 * 1_048_576;
 /** A message's stored blobs; a phone's are kilobytes. A blob cut here no longer reads. */
 export const MAX_BLOB_BYTES = 16 * 1_048_576;
-/** The message columns that can hold text, each read within its bound. */
+/** The message columns that can hold text, each read within its bound; the blobs within theirs. */
 const BOUNDED_COLUMNS: ReadonlyMap<string, number> = new Map([
   ['text', MAX_TEXT_CHARS],
   ['subject', MAX_TEXT_CHARS],
@@ -113,8 +124,6 @@ const BOUNDED_COLUMNS: ReadonlyMap<string, number> = new Map([
   ['balloon_bundle_id', MAX_NAME_CHARS],
   ['expressive_send_style_id', MAX_NAME_CHARS],
   ['thread_originator_guid', MAX_NAME_CHARS],
-  ['attributedBody', MAX_BLOB_BYTES],
-  ['message_summary_info', MAX_BLOB_BYTES],
 ]);
 
 /** A value read by `boundedColumn`: itself, or cut at the bound with the mark. */
@@ -215,8 +224,9 @@ export function messageColumns(caps: SchemaCaps): ScanColumn[] {
   const list = MESSAGE_COLUMNS.map((column): ScanColumn => {
     if (!columns.has(column.toLowerCase())) return { sql: 'NULL' };
     const max = BOUNDED_COLUMNS.get(column);
+    if (BLOB_COLUMNS.has(column))
+      return { sql: boundedBytes(`"${column}"`, MAX_BLOB_BYTES), kind: 'bytes' };
     const sql = max === undefined ? `"${column}"` : bounded(`"${column}"`, max);
-    if (BLOB_COLUMNS.has(column)) return { sql, kind: 'bytes' };
     if (TIME_COLUMNS.has(column)) return { sql, kind: 'exact' };
     return { sql };
   });
