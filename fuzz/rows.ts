@@ -9,7 +9,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Random } from './mutate.js';
 import { ATTACHMENT_COLUMNS } from '../src/reader/attachments.js';
 import { MESSAGE_COLUMNS } from '../src/reader/smsdb/query.js';
-import type { Database, ScanColumn, SqlParams, SqlRow, SqlValue } from '../src/reader/sqlite.js';
+import type {
+  Database,
+  ScanColumn,
+  SchemaKind,
+  SqlParams,
+  SqlRow,
+  SqlValue,
+} from '../src/reader/sqlite.js';
 
 /** The fields of each table, named as the reader's queries name their results. */
 export const TABLES = {
@@ -489,6 +496,10 @@ export class RowsDatabase implements Database {
 
   hasTable(name: string): boolean {
     return this.present(name);
+  }
+
+  schemaKind(name: string): SchemaKind {
+    return this.present(name) ? 'table' : 'absent';
   }
 
   encoding(): string {

@@ -32,7 +32,27 @@ import {
   damagedKeybag,
 } from '../test/fixtures/keybagBuilder.js';
 import { mbFileRecord } from '../test/fixtures/manifestDb.js';
-import { appendUpdate, classicPdf, nestedStringPages, pageTree } from '../test/fixtures/pdfs.js';
+import {
+  appendUpdate,
+  classicPdf,
+  launchChromium,
+  nestedStringPages,
+  pageTree,
+  printTextPages,
+} from '../test/fixtures/pdfs.js';
+import { exportConversation, FIXTURE_HASHES } from '../test/fixtures/exportConversation.js';
+import { buildExportJson } from '../src/shared/sms/exportJson.js';
+import { jsonShape } from '../src/main/export/jsonShape.js';
+import { pageTreeShape } from '../src/main/export/pageTreeShape.js';
+import {
+  placeRuns,
+  readDataFile,
+  readEndHash,
+  readFactsHash,
+  readFooter,
+  readRowHeader,
+} from '../src/main/export/verifyChecks.js';
+import { ignoreStrayRejections, readPageRuns } from '../src/main/export/verifyPageText.js';
 import {
   countBeyondInput,
   cyclicDict,
@@ -595,6 +615,128 @@ const rowsTarget: Target = {
   isOwnError: () => false,
 };
 
+// ---------- verify: the data file and the page reader ----------
+
+const VERIFY_DIRECTIONS = new Set([
+  'Received',
+  'Sent',
+  'Sent (failed to send)',
+  'Sent (in outbox, not yet sent)',
+  'Conversation event',
+]);
+
+const verifyDataTarget: Target = {
+  name: 'verify-data',
+  about: "verify's data file reader: the shape bound before parsing, then the rows as printed",
+  async seeds() {
+    const input = exportConversation();
+    const whole = buildExportJson(input, FIXTURE_HASHES);
+    const few = buildExportJson({ ...input, selected: input.selected.slice(0, 3) }, FIXTURE_HASHES);
+    return [
+      whole,
+      few,
+      '{"format":"quorvel-text-messages","version":1,"thread":{"messages":[]}}',
+    ].map(bytesOf);
+  },
+  tokens: [
+    '{',
+    '}',
+    '[',
+    ']',
+    '"',
+    '\\"',
+    ',',
+    ':',
+    'null',
+    'true',
+    '-1e309',
+    '"timestamp":',
+    '"event":',
+  ],
+  maxLength: 1 << 20,
+  bigOneIn: 256,
+  run(bytes) {
+    const shape = jsonShape(bytes, { maxDepth: 64, maxContainers: 100_000 });
+    if (shape !== 'within') return;
+    const read = readDataFile(Buffer.from(bytes).toString('utf8'));
+    if (read.kind !== 'ours') return;
+    for (const row of read.rows) {
+      if (row.time !== null && (!Number.isSafeInteger(row.time) || row.time % 1000 !== 0))
+        throw new Fault('a row time that is not whole seconds', String(row.time));
+      if (!VERIFY_DIRECTIONS.has(row.direction))
+        throw new Fault('a direction never printed', row.direction);
+    }
+  },
+  isOwnError: () => false,
+};
+
+const verifyPagesTarget: Target = {
+  name: 'verify-pages',
+  about:
+    "verify's page reader: the page tree's shape, pdf.js's text of each page, and the lines read from it",
+  async seeds() {
+    ignoreStrayRejections();
+    const browser = await launchChromium();
+    let seeds: Uint8Array[];
+    try {
+      const printed = await printTextPages(browser, 2);
+      seeds = [printed, classicPdf(pageTree(1)).bytes, classicPdf(pageTree(3)).bytes].map(bytesOf);
+    } finally {
+      await browser.close();
+    }
+    // pdf.js loads its module and fills its caches on the first files: not the inputs' heap
+    for (const seed of seeds) await verifyPagesTarget.run(seed, () => undefined);
+    return seeds;
+  },
+  tokens: [
+    '<<',
+    '>>',
+    '/Kids',
+    '/Count 1',
+    '/Count -1',
+    ' 0 R',
+    'BT',
+    'ET',
+    'Tj',
+    'TJ',
+    'Tf',
+    'Tm',
+    'stream',
+    'endstream',
+    '/FlateDecode',
+  ],
+  maxLength: 1 << 20,
+  // pdf.js builds a good deal per byte it reads, and parses each embedded font program: a real
+  // transcript reads at a few milliseconds a page, far slower per byte than the byte parsers
+  heapPerByte: 512,
+  sizeFactor: 32,
+  async run(bytes) {
+    const tree = pageTreeShape(bytes, { maxPages: 64, maxKidsPerNode: 64 });
+    if (tree.kind === 'damaged' || tree.kind === 'too-large') return;
+    let next = 0;
+    let pages = 0;
+    const end = await readPageRuns(
+      Uint8Array.from(bytes),
+      { maxPages: 64, maxRunsPerPage: 5_000 },
+      () => ++next,
+      ({ runs, height, page }) => {
+        pages++;
+        if (page !== pages) throw new Fault('pages out of order', `${page} after ${pages - 1}`);
+        const text = placeRuns(runs, height);
+        readFooter(text.footer);
+        if (page === 1) readFactsHash(text.lines);
+        for (const [i, line] of text.lines.entries()) {
+          readRowHeader(line, page, text.lines[i + 1]);
+          readEndHash(line);
+        }
+      },
+    );
+    if (end.kind === 'done' && end.pageCount !== pages)
+      throw new Fault('a page count that is not the pages read', `${end.pageCount} and ${pages}`);
+  },
+  isOwnError: () => false,
+};
+
 export const TARGETS: readonly Target[] = [
   plistTarget('binary'),
   plistTarget('xml'),
@@ -604,6 +746,8 @@ export const TARGETS: readonly Target[] = [
   summaryInfoTarget,
   pdfTarget,
   rowsTarget,
+  verifyDataTarget,
+  verifyPagesTarget,
 ];
 
 export function targetNamed(name: string): Target | undefined {

@@ -126,7 +126,7 @@ describe('quorvel-export', () => {
       `${PASSWORD}\n`,
     );
     expect(run.stderr).not.toContain(PASSWORD);
-    expect(run.code).toBe(0);
+    expect(run.code, run.stderr).toBe(0);
     expect(run.stderr).toContain('Unlocking the backup…');
     expect(run.stderr).toContain('Building the PDF…');
 

@@ -13,4 +13,7 @@ const fail = (): void => {
 process.on('uncaughtException', fail);
 process.on('unhandledRejection', fail);
 
-process.exitCode = await runTool(process.argv.slice(2));
+const code = await runTool(process.argv.slice(2));
+// Ends once what was written has gone out, without waiting for work still running elsewhere
+// (a page reader told to stop can take a while to end, or fail while it does).
+process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));

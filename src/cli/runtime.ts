@@ -4,7 +4,8 @@
  * renderer's pages, and a headless Chromium for printing, started only when an export needs it.
  * `close` leaves nothing behind; what a killed run left is swept by the next.
  */
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -60,11 +61,14 @@ export interface ToolRuntime {
  * Starts the browser. Loaded only for a print, so that listing backups or conversations does not
  * pay for loading the browser driver.
  */
-async function startBrowser(): Promise<Browser> {
+async function startBrowser(runFolder: string): Promise<Browser> {
   const { ChromiumNotFoundError, launchChromium } =
     await import('../main/platform/chromium/browser.js');
   try {
-    return await launchChromium();
+    // The browser's profile lives in this run's folder, so a killed run leaves it to the sweep.
+    const tempFolder = path.join(runFolder, 'browser');
+    await mkdir(tempFolder, { recursive: true, mode: 0o700 });
+    return await launchChromium({ tempFolder });
   } catch (error) {
     if (error instanceof ChromiumNotFoundError) throw new CliError(error.code, error.message);
     throw error;
@@ -93,7 +97,7 @@ export async function startRuntime(options: RuntimeOptions = {}): Promise<ToolRu
   let cancelled = false;
   let browser: Promise<Browser> | undefined;
   // The browser starts with the first print, or when the export says a print is coming.
-  const printer = chromiumPrinter(() => (browser ??= startBrowser()));
+  const printer = chromiumPrinter(() => (browser ??= startBrowser(sessionsRoot)));
 
   return {
     client,

@@ -14,6 +14,7 @@ import {
   DEMO_SETTINGS,
   writeDemoBackups,
 } from '../../test/fixtures/demoBackup.js';
+import { classicPdf, pageTree, type PdfObjects } from '../../test/fixtures/pdfs.js';
 import { EXIT_NOT_VERIFIED, EXIT_UNREADABLE, EXIT_VERIFIED } from './verify.js';
 
 interface Pair {
@@ -59,6 +60,13 @@ async function exportPair(root: string, out: string, extra: string[]): Promise<P
 
 function verify(...words: string[]) {
   return runBuiltTool(['verify', ...words]);
+}
+
+/** A hand-written PDF of the given objects, in this run's folder. */
+async function hostilePdf(name: string, objects: PdfObjects): Promise<string> {
+  const out = path.join(work, `${name}.pdf`);
+  await writeFile(out, classicPdf(objects).bytes);
+  return out;
 }
 
 function qpdf(...args: string[]): void {
@@ -195,12 +203,49 @@ describe('quorvel-export verify', () => {
       make: async () => path.join(work, 'nothing.pdf'),
       says: 'does not exist',
     },
+    {
+      // pdf.js walks a flat tree from its root for each page: minutes for this one.
+      what: 'a flat page tree of 50,000 pages',
+      make: () => hostilePdf('flat', pageTree(50_000)),
+      says: 'too large to check',
+    },
+    {
+      what: 'a page tree whose kids repeat one page',
+      make: () =>
+        hostilePdf('repeated', [
+          [1, '<< /Type /Catalog /Pages 2 0 R >>'],
+          [2, `<< /Type /Pages /Kids [${'3 0 R '.repeat(200)}] /Count 200 >>`],
+          [3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>'],
+        ]),
+      says: 'The PDF is damaged',
+    },
+    {
+      what: 'a page count below one',
+      make: () =>
+        hostilePdf(
+          'negative',
+          pageTree(1).map(([n, b]) => [n, b.replace('/Count 1', '/Count -5')]),
+        ),
+      says: 'The PDF is damaged',
+    },
   ])('refuses $what with a sentence and its own exit code', async ({ make, says }) => {
     const run = await verify(await make());
     expect(run.code).toBe(EXIT_UNREADABLE);
     expect(run.stderr).toContain(says);
     expect(run.stderr).not.toContain(work);
     expect(run.stderr).not.toMatch(/at .*\.js/);
+  });
+
+  it.each([
+    // JSON.parse alone would build a hundred million objects, or nest forty million deep.
+    { what: 'a hundred megabytes of empty objects', text: () => `[${'{},'.repeat(33_000_000)}{}]` },
+    { what: 'brackets nested deep', text: () => '['.repeat(40_000_000) },
+  ])('refuses a data file of $what before parsing it', async ({ what, text }) => {
+    const json = path.join(work, `bomb-${what.length}.json`);
+    await writeFile(json, text());
+    const run = await verify(whole.pdf, json);
+    expect(run.code).toBe(EXIT_UNREADABLE);
+    expect(run.stderr).toContain('nested too deeply or holds too many values');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { isHeic } from '../shared/images.js';
 import type { PrintImage, RgbaImage } from '../shared/types.js';
 import { ReaderError } from './errors.js';
+import type { PixelBudget } from './pixelBudget.js';
 
 export { isHeic };
 export type { PrintImage, RgbaImage };
@@ -267,12 +268,13 @@ function whole(value: unknown): value is number {
  * side is at most `maxEdge`. A photo that states more than MAX_PIXELS is refused before any
  * pixel is decoded; anything else that goes wrong is "This HEIC photo couldn't be decoded.".
  */
-export function decodeHeic(bytes: Uint8Array, maxEdge: number): RgbaImage {
+export function decodeHeic(bytes: Uint8Array, maxEdge: number, budget?: PixelBudget): RgbaImage {
   checkEdge(maxEdge);
   const heif = libheif();
   let context: object | null = null;
   let handle: object | null = null;
   let image: unknown = null;
+  let taken = 0;
   try {
     context = heif.heif_context_alloc();
     if (context === null || typeof context !== 'object') throw undecodable();
@@ -291,6 +293,8 @@ export function decodeHeic(bytes: Uint8Array, maxEdge: number): RgbaImage {
     if (statedWidth * statedHeight > MAX_PIXELS) {
       throw new ReaderError('unsupported-file', PHOTO_TOO_LARGE_MESSAGE);
     }
+    // the decode's memory follows the stated size: it waits for its share of the budget
+    if (budget !== undefined) taken = budget.take(statedWidth * statedHeight);
 
     const decoded = heif.heif_js_decode_image2(
       handle,
@@ -324,6 +328,7 @@ export function decodeHeic(bytes: Uint8Array, maxEdge: number): RgbaImage {
     throw undecodable();
   } finally {
     release(heif, image, handle, context);
+    if (taken > 0) budget?.give(taken);
   }
 }
 
@@ -351,12 +356,13 @@ export function imageForPrint(
   bytes: Uint8Array,
   maxEdge: number,
   mimeType: string | null | undefined,
+  budget?: PixelBudget,
 ): PrintImage {
   checkEdge(maxEdge);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   if (isHeic(bytes, mimeType)) {
     try {
-      return { sha256, bytes: null, decoded: decodeHeic(bytes, maxEdge) };
+      return { sha256, bytes: null, decoded: decodeHeic(bytes, maxEdge, budget) };
     } catch {
       // the exporter prints what it can of a photo that would not decode
     }

@@ -32,6 +32,7 @@ import {
   FREE_SPACE_MARGIN_BYTES,
   KEY_SETTINGS_DAMAGED_MESSAGE,
   MESSAGES_DB_DAMAGED_MESSAGE,
+  TOO_MANY_MESSAGES_MESSAGE,
   NO_MESSAGES_DB_MESSAGE,
   openBackup,
   PASSWORD_REQUIRED_MESSAGE,
@@ -482,6 +483,42 @@ describe('failures', () => {
       'suspicious-backup',
       LINKED_FILE_MESSAGE,
     ],
+    // Tables the queries read that are no stored rows: an endless recursive view, a view of a
+    // join of a trillion rows, another module's virtual table.
+    [
+      'a Messages database whose chat links are an endless view',
+      {
+        smsDbSql: [
+          'DROP TABLE chat_message_join',
+          'CREATE VIEW chat_message_join AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i AS chat_id, i AS message_id, 0 AS message_date FROM n',
+        ],
+      } as FullBackupSpec,
+      'corrupt-file',
+      MESSAGES_DB_DAMAGED_MESSAGE,
+    ],
+    [
+      'a Messages database whose handles are a view of a huge join',
+      {
+        smsDbSql: [
+          'ALTER TABLE handle RENAME TO h0',
+          'CREATE VIEW handle AS SELECT a.ROWID AS ROWID, a.id AS id FROM h0 a, h0 b, h0 c, h0 d, h0 e, h0 f, h0 g, h0 h',
+        ],
+      } as FullBackupSpec,
+      'corrupt-file',
+      MESSAGES_DB_DAMAGED_MESSAGE,
+    ],
+    [
+      'a Messages database whose messages are a full-text table',
+      {
+        smsDbSql: [
+          'DROP TABLE message',
+          'CREATE VIRTUAL TABLE message USING fts5(guid, text)',
+          "INSERT INTO message VALUES ('g', 'not a message of the phone')",
+        ],
+      } as FullBackupSpec,
+      'corrupt-file',
+      MESSAGES_DB_DAMAGED_MESSAGE,
+    ],
     [
       'a Manifest.db that is a link',
       { manifestDamage: 'linked' } as FullBackupSpec,
@@ -515,6 +552,19 @@ describe('failures', () => {
         OPEN_CANCELLED_MESSAGE,
       );
     }
+  });
+
+  it('refuses more message rows than it opens before reading any, and wipes the session folder', async () => {
+    const base = conversations();
+    const rows = [...(base.messages ?? [])].length;
+    const where = await build('many', base);
+    await expectFailure(
+      where,
+      { maxMessageRows: rows - 1 },
+      'too-many-messages',
+      TOO_MANY_MESSAGES_MESSAGE,
+    );
+    await (await open(where, { maxMessageRows: rows })).close();
   });
 
   it('turns a full disk of SQLite into disk-full and cleans up', async () => {

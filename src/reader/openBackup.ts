@@ -36,7 +36,7 @@ import { isPlistDict } from './plistValue.js';
 import { SessionFolder } from './session.js';
 import { openDatabase, type Database } from './sqlite.js';
 import { readChats, readHandles } from './smsdb/query.js';
-import { probeSchema } from './smsdb/schema.js';
+import { probeSchema, readsOnlyTables } from './smsdb/schema.js';
 import { assembleMessages } from './smsdb/parallelRows.js';
 
 export const PASSWORD_REQUIRED_MESSAGE =
@@ -46,6 +46,10 @@ export const SETTINGS_UNREAD_MESSAGE =
 export const KEY_SETTINGS_DAMAGED_MESSAGE =
   "This backup's encryption settings are damaged and could not be read.";
 export const NO_MESSAGES_DB_MESSAGE = 'This backup has no Messages database.';
+/** The most message rows an open reads; counted before any is read. */
+export const MAX_MESSAGE_ROWS = 1_000_000;
+export const TOO_MANY_MESSAGES_MESSAGE =
+  "This backup's Messages database holds more than 1,000,000 messages, more than can be opened.";
 export const MESSAGES_DB_DAMAGED_MESSAGE =
   "This backup's Messages database is damaged and could not be read.";
 export const ATTACHMENT_NOT_IN_BACKUP_MESSAGE = 'This attachment is not in this backup.';
@@ -96,6 +100,8 @@ export interface OpenOptions {
   freeSpace?: FreeSpaceQuery;
   /** The clock that spaces out the attachment-check reports, in milliseconds. */
   now?: () => number;
+  /** Message rows beyond which the open is refused; `MAX_MESSAGE_ROWS` unless a test lowers it. */
+  maxMessageRows?: number;
 }
 
 /** Bytes available to this user on the disk that holds `dir`; null when the system won't say. */
@@ -271,10 +277,15 @@ interface Conversations {
 async function readConversations(
   copy: string,
   contacts: ContactIndex | undefined,
+  maxRows: number,
 ): Promise<Conversations> {
   let db: Database | undefined;
   try {
     db = openDatabase(copy);
+    if (!readsOnlyTables(db)) throw new ReaderError('corrupt-file', MESSAGES_DB_DAMAGED_MESSAGE);
+    // Counted before any row is read: a table of millions would fill the memory on the way.
+    const rows = Number(db.get('SELECT count(*) AS n FROM message')?.n ?? 0);
+    if (rows > maxRows) throw new ReaderError('too-many-messages', TOO_MANY_MESSAGES_MESSAGE);
     const caps = probeSchema(db);
     const handles = readHandles(db);
     const chats = readChats(db, caps);
@@ -434,7 +445,11 @@ export async function openBackup(dir: string, options: OpenOptions): Promise<Ope
     const contacts = await readAddressBook(manifest);
     checkCancelled();
 
-    const conversations = await readConversations(smsCopy, contacts);
+    const conversations = await readConversations(
+      smsCopy,
+      contacts,
+      options.maxMessageRows ?? MAX_MESSAGE_ROWS,
+    );
     checkCancelled();
 
     const progress = throttledAttachmentProgress(report, options.now ?? Date.now);

@@ -38,6 +38,8 @@ export interface OpenOptions {
   alongside?: boolean;
 }
 
+export type SchemaKind = 'table' | 'other' | 'absent';
+
 export interface Database {
   /** Every row of a query. */
   all(sql: string, params?: SqlParams): SqlRow[];
@@ -57,8 +59,10 @@ export interface Database {
   get(sql: string, params?: SqlParams): SqlRow | undefined;
   /** The column names of a table; empty for an absent table. */
   columns(table: string): Set<string>;
-  /** Whether a table (not a view or an index) of that name exists. */
+  /** Whether an ordinary table (not a view, a virtual table or an index) of that name exists. */
   hasTable(name: string): boolean;
+  /** What answers to a table's name: an ordinary table, something else (a view, a virtual table), or nothing. */
+  schemaKind(name: string): SchemaKind;
   /** The database text encoding, for instance "UTF-8" or "UTF-16le". */
   encoding(): string;
   close(): void;
@@ -246,6 +250,18 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database 
     return statement;
   }
 
+  // A view or a virtual table answers to a table's name in a query; only an ordinary table is
+  // rows stored in this file.
+  function schemaKind(name: string): SchemaKind {
+    const row = guarded(() =>
+      prepared(
+        "SELECT type, sql LIKE 'CREATE VIRTUAL%' AS virtual FROM sqlite_master WHERE name = ? COLLATE NOCASE AND type IN ('table', 'view') LIMIT 1",
+      ).get(name),
+    );
+    if (row === undefined) return 'absent';
+    return row.type === 'table' && Number(row.virtual) === 0 ? 'table' : 'other';
+  }
+
   function encoding(): string {
     const value: unknown = guarded(() => db.pragma('encoding', { simple: true }));
     return typeof value === 'string' ? value : '';
@@ -335,13 +351,9 @@ export function openDatabase(path: string, options: OpenOptions = {}): Database 
       return new Set(rows.map((row) => row.name).filter((name) => typeof name === 'string'));
     },
     hasTable(name) {
-      const row = guarded(() =>
-        prepared(
-          "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE LIMIT 1",
-        ).get(name),
-      );
-      return row !== undefined;
+      return schemaKind(name) === 'table';
     },
+    schemaKind,
     encoding,
     close() {
       statements.clear();

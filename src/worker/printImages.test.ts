@@ -113,6 +113,15 @@ describe('DecoderPool', () => {
     pool.close();
   });
 
+  it('decodes photos larger than its whole pixel budget one at a time, never stuck', async () => {
+    const pool = new DecoderPool(3, undefined, 10);
+    const answers = await Promise.all(
+      [64, 32, 20].map((edge) => pool.decode(HEIC, edge, 'image/heic')),
+    );
+    expect(answers).toEqual([64, 32, 20].map((edge) => imageForPrint(HEIC, edge, 'image/heic')));
+    pool.close();
+  });
+
   it('fails as imageForPrint fails, for an edge it refuses', async () => {
     const pool = new DecoderPool(1);
     const refused = (() => {

@@ -8,7 +8,8 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { imageForPrint, type PrintImage } from '../reader/heic.js';
+import { imageForPrint, MAX_PIXELS, type PrintImage } from '../reader/heic.js';
+import { pixelBudgetMemory } from '../reader/pixelBudget.js';
 import type { OpenedBackup } from '../reader/openBackup.js';
 import { HEIC_TYPES } from '../shared/images.js';
 
@@ -152,12 +153,17 @@ export class DecoderPool {
   private readonly idle: Worker[] = [];
   private readonly queue: Job[] = [];
   private started = 0;
+  /** The pixels the threads' decodes may hold at once, shared by all of them. */
+  private readonly budget: SharedArrayBuffer;
 
   /** `script` is the thread's code, the built decoder thread unless a test names another. */
   constructor(
     private readonly size: number,
     private readonly script: URL = WORKER_SCRIPT,
-  ) {}
+    pixelBudget: number = MAX_PIXELS,
+  ) {
+    this.budget = pixelBudgetMemory(pixelBudget);
+  }
 
   readonly decode: PrintDecoder = (bytes, maxEdge, mime) =>
     new Promise((resolve, reject) => {
@@ -192,7 +198,7 @@ export class DecoderPool {
 
   private spawn(): Worker | undefined {
     try {
-      const worker = new Worker(this.script);
+      const worker = new Worker(this.script, { workerData: { budget: this.budget } });
       worker.unref();
       this.started++;
       return worker;

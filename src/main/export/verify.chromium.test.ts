@@ -104,7 +104,7 @@ describe('verifyExport on Chromium PDFs of our page', () => {
     const printed = report.checks.find((c) => c.id === 'printed-hash');
     expect(printed?.ok).toBe(false);
     expect(printed?.says).toMatch(
-      /The hash at the foot of page 1(, \d+)* differs from the one in the opening facts/,
+      /The hash at the foot of (page 1 differs|pages 1(, \d+)* and \d+ differ) from the one in the opening facts/,
     );
     expect(report.checks.find((c) => c.id === 'messages')?.ok).toBe(true);
   }, 60_000);

@@ -173,6 +173,11 @@ describe('readDataFile', () => {
       '{"format":"quorvel-text-messages","version":1,"thread":{"messages":[{"timestamp":"x"}]}}',
       'bad-rows',
     ],
+    // found by the fuzzer: past a Date's range a time has no whole second to compare
+    [
+      '{"format":"quorvel-text-messages","version":1,"thread":{"messages":[{"timestamp":1741284004294967000}]}}',
+      'bad-rows',
+    ],
   ])('%s is not ours (%s)', (text, reason) => {
     expect(readDataFile(text)).toEqual({ kind: 'not-ours', reason });
   });
@@ -221,6 +226,15 @@ describe('buildReport', () => {
 
   it('verifies a pair that agrees everywhere', () => {
     expect(buildReport(pdf(), data()).verified).toBe(true);
+  });
+
+  it('names the first pages of a long list and counts the rest', () => {
+    const bare = Array.from({ length: 2000 }, () => ({ hash: null, page: null, of: null }));
+    const report = buildReport(pdf({ pageCount: 2000, footers: bare }), data());
+    const says = report.checks.map((c) => c.says).join(' ');
+    expect(says).toContain('Pages 1, 2, 3');
+    expect(says).toContain('and 1980 more');
+    expect(says.length).toBeLessThan(1000);
   });
 
   it.each([

@@ -243,7 +243,8 @@ export function readDataFile(text: string): DataFileRead {
   for (const m of messages as unknown[]) {
     if (!isRecord(m)) return { kind: 'not-ours', reason: 'bad-rows' };
     const time = m.timestamp;
-    if (time !== null && (typeof time !== 'number' || !Number.isFinite(time)))
+    // an export records only times a Date holds
+    if (time !== null && (typeof time !== 'number' || !(Math.abs(time) <= MAX_DATE_MS)))
       return { kind: 'not-ours', reason: 'bad-rows' };
     const event = m.event !== undefined;
     rows.push({
@@ -254,6 +255,8 @@ export function readDataFile(text: string): DataFileRead {
   }
   return { kind: 'ours', format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, rows };
 }
+
+const MAX_DATE_MS = 8_640_000_000_000_000;
 
 function directionOf(direction: unknown, status: unknown): string {
   if (direction === 'in') return 'Received';
@@ -311,7 +314,9 @@ function checkPages(pdf: PdfFacts): Check {
   const problems: string[] = [];
   const missingFooter = pdf.footers.flatMap((f, i) => (f.page === null ? [i + 1] : []));
   if (missingFooter.length > 0)
-    problems.push(`Page ${missingFooter.join(', ')} of the file prints no "Page X of N".`);
+    problems.push(
+      `${missingFooter.length === 1 ? 'Page' : 'Pages'} ${listNumbers(missingFooter)} of the file ${missingFooter.length === 1 ? 'prints' : 'print'} no "Page X of N".`,
+    );
   const totals = [...new Set(pdf.footers.map((f) => f.of))].filter((n): n is number => n !== null);
   if (totals.length > 1)
     problems.push(
@@ -386,7 +391,9 @@ function checkPrintedHash(pdf: PdfFacts): Check {
   const hashes = new Set(pdf.footers.map((f) => f.hash).filter((h): h is string => h !== null));
   const noHash = pdf.footers.flatMap((f, i) => (f.hash === null ? [i + 1] : []));
   if (noHash.length > 0)
-    problems.push(`Page ${noHash.join(', ')} prints no data file SHA-256 at its foot.`);
+    problems.push(
+      `${noHash.length === 1 ? 'Page' : 'Pages'} ${listNumbers(noHash)} ${noHash.length === 1 ? 'prints' : 'print'} no data file SHA-256 at its foot.`,
+    );
   if (hashes.size > 1)
     problems.push(
       `The pages print ${hashes.size} different data file hashes: the PDF holds pages of more than one export, or pages were changed.`,
@@ -398,7 +405,7 @@ function checkPrintedHash(pdf: PdfFacts): Check {
     );
     if (differ.length > 0 && hashes.size <= 1)
       problems.push(
-        `The hash at the foot of page ${differ.join(', ')} differs from the one in the opening facts.`,
+        `The hash at the foot of ${differ.length === 1 ? 'page' : 'pages'} ${listNumbers(differ)} ${differ.length === 1 ? 'differs' : 'differ'} from the one in the opening facts.`,
       );
     for (const b of pdf.bodyHashes)
       if (b.hash !== reference)

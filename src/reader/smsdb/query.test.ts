@@ -17,6 +17,10 @@ import {
   readChats,
   readHandles,
   type RawMessageRow,
+  CUT_MARK,
+  MAX_BLOB_BYTES,
+  MAX_NAME_CHARS,
+  MAX_TEXT_CHARS,
 } from './query.js';
 import { probeSchema } from './schema.js';
 
@@ -117,6 +121,25 @@ describe('readHandles and readChats', () => {
     expect(chat?.handles).toHaveLength(MANY / 2);
     expect(chat?.handles.slice(0, 3)).toEqual(['h1', 'h2', 'h3']);
     expect(chat?.handles.at(-1)).toBe('h0');
+  });
+
+  it('cuts a huge address and chat name at their bound, and says so', () => {
+    // 8 MB each: a hostile backup's, which would otherwise be printed and sent whole
+    const huge = 8 * 1024 * 1024;
+    const db = database(
+      { chats: [{ rowid: 1, handles: [] }] },
+      {},
+      `INSERT INTO handle (ROWID, id, service) VALUES (1, printf('%.*c', ${huge}, '5'), 'SMS');
+       INSERT INTO chat_handle_join (chat_id, handle_id) VALUES (1, 1);
+       UPDATE chat SET display_name = printf('%.*c', ${huge}, 'n'), service_name = x'00ff';`,
+    );
+    const cut = `${'5'.repeat(MAX_NAME_CHARS)}${CUT_MARK}`;
+    expect(readHandles(db).get(1)).toBe(cut);
+    const [chat] = readChats(db, probeSchema(db));
+    expect(chat?.handles).toEqual([cut]);
+    expect(chat?.displayName).toBe(`${'n'.repeat(MAX_NAME_CHARS)}${CUT_MARK}`);
+    // what is not text is no name, as before
+    expect(chat?.serviceName).toBeNull();
   });
 
   it('reads a chat table without its optional columns, and no handle link at all', () => {
@@ -420,6 +443,22 @@ describe('iterateRawMessages', () => {
       partCount: null,
       associatedMessageType: 2.5,
     });
+  });
+
+  it('reads a huge text and blob only up to their bounds, and other values whole', () => {
+    const db = database(
+      {
+        chats: [{ rowid: 1, handles: [] }],
+        messages: [{ rowid: 1, chats: [1], text: 'x' }],
+      },
+      {},
+      `UPDATE message SET text = printf('%.*c', ${MAX_TEXT_CHARS + 1000}, 't'),
+         attributedBody = zeroblob(${MAX_BLOB_BYTES + 1000});`,
+    );
+    const [row] = rows(db);
+    expect(row?.text).toHaveLength(MAX_TEXT_CHARS + 1);
+    expect((row?.attributedBody as Uint8Array | null)?.length).toBe(MAX_BLOB_BYTES + 1);
+    expect(row?.rowid).toBe(1);
   });
 
   it('reads nothing before the first row, and the message table in one scan', () => {

@@ -74,6 +74,64 @@ export function textOf(value: SqlValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The longest address and chat name read; a phone's are a few dozen characters. */
+export const MAX_NAME_CHARS = 1024;
+/** Marks a value cut at its bound, so that what is shown says it is not whole. */
+export const CUT_MARK = ' [cut: too long]';
+
+/**
+ * A text column read at most `max` characters long (SQLite cuts it, so a huge value never reaches
+ * this process whole); anything that is not text passes as it is.
+ */
+export function boundedColumn(sql: string, max: number, alias: string): string {
+  return `${bounded(sql, max)} AS "${alias}"`;
+}
+
+/** The value of `sql` with a text cut at `max` + 1 characters, a blob at `max` + 1 bytes. */
+function bounded(sql: string, max: number): string {
+  return `CASE WHEN typeof(${sql}) IN ('text', 'blob') THEN substr(${sql}, 1, ${max + 1}) ELSE ${sql} END`;
+}
+
+/**
+ * A column of stored bytes within `max` bytes: a blob is cut; a UTF-16 database may hold the
+ * bytes as a text, whose stored bytes a cut would change, so a text too long is no value.
+ */
+function boundedBytes(sql: string, max: number): string {
+  return (
+    `CASE WHEN typeof(${sql}) = 'blob' THEN substr(${sql}, 1, ${max + 1}) ` +
+    `WHEN typeof(${sql}) = 'text' AND length(CAST(${sql} AS BLOB)) > ${max} THEN NULL ELSE ${sql} END`
+  );
+}
+
+/**
+ * A message's text read at most this long: four times what a PDF prints, so that a longer one is
+ * still refused at the export as too long to print, and never held whole.
+ */
+export const MAX_TEXT_CHARS = 4 * 1_048_576;
+/** A message's stored blobs; a phone's are kilobytes. A blob cut here no longer reads. */
+export const MAX_BLOB_BYTES = 16 * 1_048_576;
+/** The message columns that can hold text, each read within its bound; the blobs within theirs. */
+const BOUNDED_COLUMNS: ReadonlyMap<string, number> = new Map([
+  ['text', MAX_TEXT_CHARS],
+  ['subject', MAX_TEXT_CHARS],
+  ['group_title', MAX_NAME_CHARS],
+  ['guid', MAX_NAME_CHARS],
+  ['service', MAX_NAME_CHARS],
+  ['account', MAX_NAME_CHARS],
+  ['destination_caller_id', MAX_NAME_CHARS],
+  ['associated_message_guid', MAX_NAME_CHARS],
+  ['associated_message_emoji', MAX_NAME_CHARS],
+  ['balloon_bundle_id', MAX_NAME_CHARS],
+  ['expressive_send_style_id', MAX_NAME_CHARS],
+  ['thread_originator_guid', MAX_NAME_CHARS],
+]);
+
+/** A value read by `boundedColumn`: itself, or cut at the bound with the mark. */
+export function boundedText(value: SqlValue | undefined, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  return value.length > max ? `${value.slice(0, max)}${CUT_MARK}` : value;
+}
+
 export function intOf(value: SqlValue | undefined): number {
   return numberOf(value) ?? 0;
 }
@@ -153,13 +211,22 @@ function optional(columns: ReadonlySet<string>, column: string, alias = column):
   return columns.has(column.toLowerCase()) ? `"${column}" AS "${alias}"` : `NULL AS "${alias}"`;
 }
 
+/** A text column of `chat` read within the name bound, or NULL where the table lacks it. */
+function boundedOptional(columns: ReadonlySet<string>, column: string): string {
+  return columns.has(column.toLowerCase())
+    ? boundedColumn(`"${column}"`, MAX_NAME_CHARS, column)
+    : `NULL AS "${column}"`;
+}
+
 /** The message scan's values: ROWID, then each message column or NULL where the table lacks it. */
 export function messageColumns(caps: SchemaCaps): ScanColumn[] {
   const columns = caps.cols.message;
   const list = MESSAGE_COLUMNS.map((column): ScanColumn => {
     if (!columns.has(column.toLowerCase())) return { sql: 'NULL' };
-    const sql = `"${column}"`;
-    if (BLOB_COLUMNS.has(column)) return { sql, kind: 'bytes' };
+    const max = BOUNDED_COLUMNS.get(column);
+    if (BLOB_COLUMNS.has(column))
+      return { sql: boundedBytes(`"${column}"`, MAX_BLOB_BYTES), kind: 'bytes' };
+    const sql = max === undefined ? `"${column}"` : bounded(`"${column}"`, max);
     if (TIME_COLUMNS.has(column)) return { sql, kind: 'exact' };
     return { sql };
   });
@@ -169,19 +236,22 @@ export function messageColumns(caps: SchemaCaps): ScanColumn[] {
 /** The handle map: `handle` ROWID to its address, for rows whose address is text. */
 export function readHandles(db: Database): Map<number, string> {
   const handles = new Map<number, string>();
-  for (const row of db.iterate('SELECT ROWID AS rowid, id FROM handle')) {
+  const sql = `SELECT ROWID AS rowid, ${boundedColumn('id', MAX_NAME_CHARS, 'id')} FROM handle`;
+  for (const row of db.iterate(sql)) {
     const rowid = wholeOf(row.rowid);
-    if (rowid !== undefined && typeof row.id === 'string') handles.set(rowid, row.id);
+    const address = boundedText(row.id, MAX_NAME_CHARS);
+    if (rowid !== undefined && address !== null) handles.set(rowid, address);
   }
   return handles;
 }
 
+const BOUNDED_ADDRESS = boundedColumn('h.id', MAX_NAME_CHARS, 'address');
 const CHAT_PART_HANDLES =
-  'SELECT p.chat_id AS chat_id, h.id AS address FROM chat_part_handle_join j ' +
+  `SELECT p.chat_id AS chat_id, ${BOUNDED_ADDRESS} FROM chat_part_handle_join j ` +
   'JOIN chat_part p ON p.ROWID = j.chat_part_id JOIN handle h ON h.ROWID = j.handle_id ' +
   'ORDER BY p.chat_id, h.ROWID';
 const CHAT_HANDLES =
-  'SELECT j.chat_id AS chat_id, h.id AS address FROM chat_handle_join j ' +
+  `SELECT j.chat_id AS chat_id, ${BOUNDED_ADDRESS} FROM chat_handle_join j ` +
   'JOIN handle h ON h.ROWID = j.handle_id ORDER BY j.chat_id, h.ROWID';
 
 function chatHandleQuery(db: Database, caps: SchemaCaps): string | null {
@@ -198,10 +268,11 @@ function readChatHandles(db: Database, caps: SchemaCaps): Map<number, string[]> 
   if (query === null) return new Map();
   for (const row of db.iterate(query)) {
     const chat = wholeOf(row.chat_id);
-    if (chat === undefined || typeof row.address !== 'string') continue;
+    const address = boundedText(row.address, MAX_NAME_CHARS);
+    if (chat === undefined || address === null) continue;
     let addresses = byChat.get(chat);
     if (addresses === undefined) byChat.set(chat, (addresses = new Set()));
-    addresses.add(row.address);
+    addresses.add(address);
   }
   return new Map([...byChat].map(([chat, addresses]) => [chat, [...addresses]]));
 }
@@ -211,8 +282,8 @@ export function readChats(db: Database, caps: SchemaCaps): ChatRow[] {
   const handles = readChatHandles(db, caps);
   const columns = caps.cols.chat;
   const sql =
-    `SELECT ROWID AS "rowid", ${optional(columns, 'style')}, ${optional(columns, 'display_name')}, ` +
-    `${optional(columns, 'service_name')} FROM chat ORDER BY ROWID`;
+    `SELECT ROWID AS "rowid", ${optional(columns, 'style')}, ${boundedOptional(columns, 'display_name')}, ` +
+    `${boundedOptional(columns, 'service_name')} FROM chat ORDER BY ROWID`;
   const chats: ChatRow[] = [];
   for (const row of db.iterate(sql)) {
     const rowid = wholeOf(row.rowid);
@@ -220,9 +291,9 @@ export function readChats(db: Database, caps: SchemaCaps): ChatRow[] {
     chats.push({
       rowid,
       style: intOf(row.style),
-      displayName: textOf(row.display_name),
+      displayName: boundedText(row.display_name, MAX_NAME_CHARS),
       handles: handles.get(rowid) ?? [],
-      serviceName: textOf(row.service_name),
+      serviceName: boundedText(row.service_name, MAX_NAME_CHARS),
     });
   }
   return chats;

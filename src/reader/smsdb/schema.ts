@@ -20,6 +20,30 @@ export interface SchemaCaps {
   utf16: boolean;
 }
 
+/** Every table the conversation queries read by name. */
+export const MESSAGES_DB_TABLES = [
+  'message',
+  'handle',
+  'chat',
+  'chat_message_join',
+  'chat_part',
+  'chat_part_message_join',
+  'chat_part_handle_join',
+  'chat_handle_join',
+  'chat_recoverable_message_join',
+  'attachment',
+  'message_attachment_join',
+] as const;
+
+/**
+ * Whether each table the queries read is stored rows, where it exists. A view or a virtual table
+ * in its place is no Messages database of a phone: a view can be an endless recursive query,
+ * and a virtual table another module's data.
+ */
+export function readsOnlyTables(db: Database): boolean {
+  return MESSAGES_DB_TABLES.every((name) => db.schemaKind(name) !== 'other');
+}
+
 function lowercaseColumns(db: Database, table: string): Set<string> {
   return new Set([...db.columns(table)].map((name) => name.toLowerCase()));
 }

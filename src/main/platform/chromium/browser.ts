@@ -74,10 +74,33 @@ export interface LaunchChromiumOptions {
   executablePath?: string;
   /** Windows on the display instead of none (default headless). */
   headed?: boolean;
+  /**
+   * The folder Playwright makes the browser's profile and artifacts folders in, instead of the
+   * system's temporary folder: a run's own folder, which the next run sweeps if this one is killed.
+   */
+  tempFolder?: string;
+}
+
+const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
+
+/** Runs `launch` with the system's temporary folder pointed at `folder`, as Playwright reads it. */
+async function withTempFolder<T>(folder: string | undefined, launch: () => Promise<T>): Promise<T> {
+  if (folder === undefined) return launch();
+  const saved = TEMP_VARIABLES.map((name) => [name, process.env[name]] as const);
+  for (const name of TEMP_VARIABLES) process.env[name] = folder;
+  try {
+    return await launch();
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
 }
 
 /**
- * Starts a headless Chromium with a fresh, empty profile folder (made and removed by Playwright).
+ * Starts a headless Chromium with a fresh, empty profile folder (made and removed by Playwright,
+ * in `tempFolder` when given).
  * Playwright turns the sandbox off for every user unless told otherwise, so it is asked to keep
  * it wherever it can run.
  */
@@ -86,10 +109,16 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
   if (executablePath === undefined) throw new ChromiumNotFoundError();
   const asRoot = runsAsRoot();
   const headless = options.headed !== true;
-  return chromium.launch({
-    executablePath,
-    headless,
-    args: chromiumArgs(asRoot, headless),
-    chromiumSandbox: !asRoot,
-  });
+  // the browser itself keeps the process's own temporary folder: its sockets live there, and a
+  // path as long as a run's folder may be too long for one
+  const env = { ...process.env };
+  return withTempFolder(options.tempFolder, () =>
+    chromium.launch({
+      executablePath,
+      headless,
+      args: chromiumArgs(asRoot, headless),
+      chromiumSandbox: !asRoot,
+      env,
+    }),
+  );
 }

@@ -1,0 +1,102 @@
+// Reads the text runs of a PDF's pages with pdf.js, one page at a time as the caller hands them
+// out. pdf.js's Node build replaces built-ins of the realm that loads it, so this runs in a worker
+// thread of its own (verifyPages.ts), never in the process that started the check.
+
+export interface PageRuns {
+  page: number;
+  height: number;
+  runs: { text: string; x: number; y: number; font: string }[];
+}
+
+export interface PageReadLimits {
+  maxRunsPerPage: number;
+  maxPages: number;
+}
+
+export type PageReadEnd =
+  | { kind: 'done'; pageCount: number }
+  | { kind: 'failed'; reason: 'encrypted' | 'damaged' | 'too-large' };
+
+interface PdfJsItem {
+  str?: unknown;
+  transform?: unknown;
+  fontName?: unknown;
+}
+
+function runsOf(items: readonly unknown[], limit: number): PageRuns['runs'] {
+  const runs: PageRuns['runs'] = [];
+  for (const item of items.slice(0, limit) as PdfJsItem[]) {
+    const t = item.transform;
+    if (typeof item.str !== 'string' || !Array.isArray(t)) continue;
+    const x = Number(t[4]);
+    const y = Number(t[5]);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    runs.push({
+      text: item.str,
+      x,
+      y,
+      font: typeof item.fontName === 'string' ? item.fontName : '',
+    });
+  }
+  return runs;
+}
+
+/**
+ * pdf.js leaves some of its own promises unhandled when a file is damaged (a bad cross-reference
+ * entry, a dictionary cut short) while the call it answers fails as it should. A thread that reads
+ * pages lets those go, so they do not end it.
+ */
+export function ignoreStrayRejections(): void {
+  process.on('unhandledRejection', () => undefined);
+}
+
+/**
+ * Reads pages until `nextPage` names one past the end; `data` becomes pdf.js's own. Never throws:
+ * whatever goes wrong in the file is a 'failed' end.
+ */
+export async function readPageRuns(
+  data: Uint8Array,
+  limits: PageReadLimits,
+  nextPage: () => number,
+  onPage: (page: PageRuns) => void,
+): Promise<PageReadEnd> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({
+    data,
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    stopAtErrors: true,
+    verbosity: 0,
+  });
+  let doc;
+  try {
+    doc = await task.promise;
+  } catch (error) {
+    await task.destroy().catch(() => undefined);
+    const name = (error as { name?: unknown } | null)?.name;
+    return { kind: 'failed', reason: name === 'PasswordException' ? 'encrypted' : 'damaged' };
+  }
+  try {
+    // The declared count is known before any page is opened; what no page can be, or more pages
+    // than are checked, ends the read at once.
+    const count = doc.numPages;
+    if (!Number.isSafeInteger(count) || count < 1) return { kind: 'failed', reason: 'damaged' };
+    if (count > limits.maxPages) return { kind: 'failed', reason: 'too-large' };
+    for (let n = nextPage(); n <= count; n = nextPage()) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      onPage({
+        page: n,
+        height: Number(page.view[3]) || 0,
+        runs: runsOf(content.items, limits.maxRunsPerPage),
+      });
+      page.cleanup();
+    }
+    return { kind: 'done', pageCount: count };
+  } catch {
+    return { kind: 'failed', reason: 'damaged' };
+  } finally {
+    await doc.destroy().catch(() => undefined);
+  }
+}
