@@ -413,7 +413,7 @@ export const copy = {
     /** Where a failed export stopped. */
     failedAt: {
       prepare: 'It stopped before the export began.',
-      check: 'It stopped while checking your case.',
+      check: 'It stopped while checking the selection and your case.',
       attachments: 'It stopped while reading the attachments.',
       json: 'It stopped while building the JSON data file.',
       pdf: 'It stopped while building the PDF.',
