@@ -306,8 +306,15 @@ describe('the flow over the real parts', () => {
     } finally {
       await localService.faults.clear();
     }
-    // Storage's own code for a refused upload passes on; the built export can be saved again.
-    expect(failure).toEqual({ kind: 'failed', code: 'storage/unauthorized', retrySave: true });
+    // Storage's own code for a refused upload passes on; the built export can be saved again, and
+    // the failure says where it stopped and that the case holds nothing of it.
+    expect(failure).toEqual({
+      kind: 'failed',
+      code: 'storage/unauthorized',
+      retrySave: true,
+      step: 'upload-pdf',
+      saved: 'nothing',
+    });
     expect(await caseDocuments(caseId)).toEqual([]);
 
     await flow.copySupportDetails();
@@ -327,6 +334,37 @@ describe('the flow over the real parts', () => {
       [outcome.pdf.documentId, outcome.json!.documentId].sort(),
     );
     await expect(flow.retrySave()).rejects.toMatchObject({ code: 'no-unsaved-export' });
+  });
+
+  it("a save cut off after the PDF's record was written says the case may hold part of it", async () => {
+    const bridge = session.bridge;
+    let cut = true;
+    // The service goes away once the PDF's record is written, before the case lists it.
+    const saveSession = Object.assign(Object.create(bridge) as object, {
+      addDocumentToCase: async (...args: Parameters<typeof bridge.addDocumentToCase>) => {
+        if (cut) {
+          cut = false;
+          await localService.offline();
+        }
+        return bridge.addDocumentToCase(...args);
+      },
+    }) as PartsSession;
+    const { flow, caseId } = await signedInFlow('CutOff', { saveSession });
+    const request = await openDemo(flow, false);
+    let failure: UiFailure | undefined;
+    try {
+      failure = await failureOf(flow, 'export', flow.startExport(request));
+    } finally {
+      await localService.online();
+    }
+    expect(failure).toMatchObject({
+      kind: 'offline',
+      retrySave: true,
+      step: 'upload-pdf',
+      saved: 'unknown',
+    });
+    const saved = await flow.retrySave();
+    expect(await caseDocumentIds(caseId)).toEqual([saved.pdf.documentId, saved.json!.documentId]);
   });
 
   it('a data file that failed offline is saved by retryJson once, with the hash the PDF prints', async () => {

@@ -31,42 +31,13 @@ export function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-/** The sign-in's failure as the browser sign-in reports it. */
-export class SignInError extends Error {
-  override readonly name = 'SignInError';
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
+// The real error classes: the flow tells them by their shape, never by a name alone.
+import { SignInError } from '../src/main/auth/loopback.js';
+import { ExportSaveError } from '../src/main/export/saveExport.js';
 
-export class ApiError extends Error {
-  override readonly name = 'ApiError';
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
-
-export class ExportRefusedError extends Error {
-  override readonly name = 'ExportRefusedError';
-}
-
-export class ExportDuplicateError extends Error {
-  override readonly name = 'ExportDuplicateError';
-}
-
-export class ExportSaveError extends Error {
-  override readonly name = 'ExportSaveError';
-  constructor(
-    readonly built: BuiltExport,
-    override readonly cause: unknown,
-  ) {
-    super('The export was built, but could not be saved.');
-  }
-}
+export { ApiError } from '../src/main/api.js';
+export { ExportDuplicateError, ExportRefusedError } from '../src/main/export/saveExport.js';
+export { ExportSaveError, SignInError };
 
 export const USER: SessionUser = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann' };
 export const USER_DOC: UserDoc = {

@@ -4,6 +4,9 @@
  * when the service answers 401, and bounded in time. Bodies are read with a cap on their size
  * and checked by shape before anything in them is used.
  */
+import { CodedError } from '../shared/codedError.js';
+import { safeCode } from '../shared/logCode.js';
+import type { UiFailureKind } from '../shared/uiApi.js';
 import type { z } from 'zod';
 import { withoutTrailingSlashes } from './config.js';
 
@@ -33,7 +36,7 @@ export interface ApiDeps {
 }
 
 /** A failed answer of the service: its status, the body's message and code, the parsed body. */
-export class ApiError extends Error {
+export class ApiError extends CodedError {
   override readonly name: string = 'ApiError';
   constructor(
     readonly status: number,
@@ -43,17 +46,34 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+
+  private get expired(): boolean {
+    return this.code === 'SESSION_EXPIRED' || this.status === 401;
+  }
+
+  /** The service no longer takes the sign-in; any other refusal reads the screen's words. */
+  override get failureKind(): UiFailureKind {
+    return this.expired ? 'session-expired' : 'failed';
+  }
+
+  override get failureCode(): string {
+    return this.expired && (this.code === undefined || this.code === '') ? '401' : safeCode(this);
+  }
 }
 
 /**
  * The service could not be reached: no connection, or it was lost before the answer. Its code
  * says so in the words the offline test looks for, whichever HTTP client failed.
  */
-export class ApiNetworkError extends Error {
+export class ApiNetworkError extends CodedError {
   override readonly name = 'ApiNetworkError';
   readonly code = 'network-error';
   constructor(cause: unknown) {
     super('The service could not be reached.', { cause });
+  }
+
+  override get failureKind(): UiFailureKind {
+    return 'offline';
   }
 }
 

@@ -3,6 +3,7 @@
  * case is saved with a priority by how soon it falls, flagged when its own wording states an
  * interval that its date contradicts (never corrected), and mirrored to the user's calendar.
  */
+import { MessageError } from '../shared/codedError.js';
 import { errorLogCode } from '../shared/logCode.js';
 import { SERVER_TIMESTAMP, type DeadlineEntry, type SessionData } from '../shared/session.js';
 import { localMidnight } from '../shared/sms/format.js';
@@ -60,7 +61,7 @@ export interface DeadlineDeps {
 }
 
 /** A deadline that could not be saved; the message is one of the fixed sentences above. */
-export class DeadlineError extends Error {
+export class DeadlineError extends MessageError {
   override readonly name = 'DeadlineError';
   constructor(
     readonly code: 'bad-deadline-date' | 'deadline-not-added' | 'deadlines-not-saved',

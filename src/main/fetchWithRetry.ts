@@ -2,6 +2,7 @@
  * Repeats a request on rate limiting, server errors and network failures, waiting longer after
  * each attempt and honouring the service's Retry-After within a ceiling.
  */
+import { CodedError } from '../shared/codedError.js';
 import { discardBody } from './api.js';
 
 export const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([429, 500, 502, 503, 504]);
@@ -33,7 +34,7 @@ export const timerSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The attempt's time limit ran out before its answer came. */
-export class AttemptTimeoutError extends Error {
+export class AttemptTimeoutError extends CodedError {
   override readonly name = 'AttemptTimeoutError';
   readonly code = 'timeout';
   constructor() {

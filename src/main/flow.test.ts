@@ -269,8 +269,13 @@ describe('failures', () => {
     ],
     [
       'duplicate',
-      new ExportDuplicateError('Same name.'),
-      { kind: 'message', code: 'duplicate', message: 'Same name.' },
+      new ExportDuplicateError('Chat.pdf'),
+      {
+        kind: 'message',
+        code: 'duplicate',
+        message:
+          'This case already has a document named "Chat.pdf". Exporting again saves a second copy with the same name.',
+      },
     ],
     [
       'PDF render',
@@ -334,11 +339,7 @@ describe('failures', () => {
     ],
   ];
 
-  const mapping: FailureRules = {
-    saveFailureCause: (error) =>
-      error instanceof ExportSaveError ? { cause: error.cause } : undefined,
-    isOfflineError: rules.rules.isOfflineError,
-  };
+  const mapping: FailureRules = { isOfflineError: rules.rules.isOfflineError };
 
   it.each(cases)('%s', (_label, error, expected) => {
     expect(toUiFailure(error, mapping)).toEqual(expected);
@@ -348,7 +349,11 @@ describe('failures', () => {
     ['a code of 64', 'a'.repeat(64), 'a'.repeat(64)],
     ['a code of 65', 'a'.repeat(65), 'unknown'],
     ['a code with a colon', 'a:b', 'unknown'],
-    ['a code with every allowed sign', 'A-z_0.9/x', 'A-z_0.9/x'],
+    ['a code with every allowed sign', 'A-z_0.9', 'A-z_0.9'],
+    ["a Firebase service's code", 'storage/retry-limit-exceeded', 'storage/retry-limit-exceeded'],
+    ['an absolute path', '/home/ann/case', 'unknown'],
+    ['a relative path', 'Users/ann', 'unknown'],
+    ['a Firebase code with a second part', 'storage/ann/x', 'unknown'],
     ['no code: the class name', undefined, 'Error'],
   ])('safe code: %s', (_label, code, expected) => {
     expect(safeCode(code === undefined ? new Error('m') : { code })).toBe(expected);
@@ -676,13 +681,16 @@ describe('export', () => {
   it('a failed save offers retrySave, which saves without building again', async () => {
     const { flow, fakes } = await ready();
     const kept = built('kept');
-    fakes.hooks.exportThread = async () => {
+    fakes.hooks.exportThread = async (params) => {
+      params.onProgress({ step: 'upload-pdf', label: 'Uploading the PDF…', fraction: 0 });
       throw new ExportSaveError(kept, Object.assign(new Error('offline'), { code: 'unavailable' }));
     };
     await expect(failureOf(flow, 'export', () => flow.startExport(request()))).resolves.toEqual({
       kind: 'offline',
       code: 'unavailable',
       retrySave: true,
+      step: 'upload-pdf',
+      saved: 'nothing',
     });
     fakes.hooks.saveExport = async () => {
       throw new ApiError(500, 'x', 'FAILED');
@@ -691,6 +699,8 @@ describe('export', () => {
       kind: 'failed',
       code: 'FAILED',
       retrySave: true,
+      step: 'upload-pdf',
+      saved: 'nothing',
     });
     fakes.hooks.saveExport = undefined;
     await expect(flow.retrySave()).resolves.toMatchObject({ pdf: { documentId: 'PDFDOC' } });
@@ -751,6 +761,61 @@ describe('export', () => {
       'export:retryJson:b.json',
     ]);
     await expect(flow.retryJson()).rejects.toThrow('json-saved');
+  });
+
+  it('a failed export says where it stopped and what the case holds; a refusal to start says neither', async () => {
+    const { flow, fakes } = await ready();
+    fakes.hooks.exportThread = async (params) => {
+      params.onProgress({ step: 'check', label: 'Checking your case…' });
+      params.onProgress({ step: 'pdf', label: 'Building the PDF…' });
+      throw new PdfRenderError('timeout');
+    };
+    await expect(failureOf(flow, 'export', () => flow.startExport(request()))).resolves.toEqual({
+      kind: 'message',
+      code: 'timeout',
+      message: 'The PDF took too long to build. Try again, or export a shorter date range.',
+      step: 'pdf',
+      saved: 'nothing',
+    });
+    // The PDF's record was written before the save stopped: the case may list it.
+    const written = built('w');
+    written.pdfSave.rowSent = true;
+    fakes.hooks.exportThread = async () => {
+      throw new ExportSaveError(written, new SessionError('internal', 'x'));
+    };
+    await expect(failureOf(flow, 'export', () => flow.startExport(request()))).resolves.toEqual({
+      kind: 'failed',
+      code: 'internal',
+      retrySave: true,
+      step: 'upload-pdf',
+      saved: 'unknown',
+    });
+    const every = fakes.threads.get('t1')!.messages.map((m) => m.id);
+    await expect(
+      failureOf(flow, 'export', () => flow.startExport(request({ excludedIds: every }))),
+    ).resolves.toMatchObject({ code: 'nothing-selected', step: 'prepare', saved: 'nothing' });
+
+    fakes.hooks.exportThread = async () => savedExport({ json: null });
+    await flow.startExport(request());
+    fakes.hooks.retryJson = async () => {
+      throw new SessionError('unavailable', 'offline');
+    };
+    await expect(failureOf(flow, 'retry-json', () => flow.retryJson())).resolves.toEqual({
+      kind: 'offline',
+      code: 'unavailable',
+      step: 'upload-json',
+      saved: 'pdf',
+    });
+    const held = deferred();
+    fakes.hooks.retryJson = () =>
+      held.promise.then(() => ({ documentId: 'J', name: 'b.json', size: 1, contentHash: 'd' }));
+    const running = flow.retryJson();
+    await expect(failureOf(flow, 'retry-json', () => flow.retryJson())).resolves.toEqual({
+      kind: 'failed',
+      code: 'busy',
+    });
+    held.resolve();
+    await running;
   });
 
   it('cancelExport does nothing without an export, and cancels one that runs', async () => {

@@ -8,6 +8,7 @@
  */
 import path from 'node:path';
 import { ReaderError } from '../reader/errors.js';
+import { CodedError } from '../shared/codedError.js';
 import type { CaseSummary, SessionUser, UserDoc } from '../shared/session.js';
 import { MAX_EXPORT_MESSAGES } from '../shared/exportLimits.js';
 import { exportConversationName, sourceLabel } from '../shared/sms/exportDocs.js';
@@ -21,10 +22,12 @@ import type {
   CaseRoomView,
   ChosenFolderListing,
   ExportOutcome,
+  ExportFailureStep,
   ExportRequest,
   LinkKind,
   OpenedBackupView,
   RestartAnswer,
+  SavedInCase,
   UiFailure,
   UiStep,
 } from '../shared/uiApi.js';
@@ -32,7 +35,7 @@ import { FlowError } from '../shared/uiApi.js';
 import { exportDescription } from './export/description.js';
 import type { BuiltExport } from './export/exportThread.js';
 import type { FlowDeps, SavedExport } from './flowDeps.js';
-import { toUiFailure, type FailureRules } from './flowFailure.js';
+import { shownError, toUiFailure, type FailureRules } from './flowFailure.js';
 import type { UiFlow } from './ipc.js';
 import {
   checkListing,
@@ -72,6 +75,13 @@ interface LastFailure {
   code: string;
 }
 
+/** Where an export, a save or a data-file retry stopped, kept with the error it failed with. */
+interface ExportStop {
+  step: ExportFailureStep;
+  /** Known by the operation itself, when the error cannot tell. */
+  saved?: SavedInCase;
+}
+
 const NONE: AnalysisState = { kind: 'none' };
 
 export class Flow implements UiFlow {
@@ -94,12 +104,11 @@ export class Flow implements UiFlow {
   /** One more at every end of a session: an answer that arrives later stores nothing. */
   private generation = 0;
   private readonly failureRules: FailureRules;
+  /** The step each failed export operation stopped at, by the error it failed with. */
+  private readonly exportStops = new WeakMap<object, ExportStop>();
 
   constructor(private readonly deps: FlowDeps) {
-    this.failureRules = {
-      saveFailureCause: (error) => (this.isSaveFailure(error) ? { cause: error.cause } : undefined),
-      isOfflineError: (error) => deps.rules.isOfflineError(error),
-    };
+    this.failureRules = { isOfflineError: (error) => deps.rules.isOfflineError(error) };
   }
 
   // ---------- state the rest of the application asks about ----------
@@ -348,7 +357,7 @@ export class Flow implements UiFlow {
 
   failure(step: UiStep, thrown: unknown): UiFailure {
     const saveFailure = this.isSaveFailure(thrown);
-    const cause = saveFailure ? thrown.cause : thrown;
+    const cause = shownError(thrown);
     let failure = toUiFailure(thrown, this.failureRules);
     // A reader that died, or a cancel that cut off another call, is no quiet cancellation.
     if (
@@ -365,7 +374,19 @@ export class Flow implements UiFlow {
     if (failure.kind === 'session-expired') void this.sessionEnded();
     if (saveFailure && this.unsaved !== undefined && this.unsaved.built === thrown.built)
       failure = { ...failure, retrySave: true };
+    const stop = typeof thrown === 'object' && thrown !== null && this.exportStops.get(thrown);
+    if (stop && failure.kind !== 'cancelled') {
+      // What the user must know after a failed export: where it stopped, and what the case holds.
+      const known = thrown instanceof CodedError ? thrown.saved : undefined;
+      failure = { ...failure, step: stop.step, saved: known ?? stop.saved ?? 'nothing' };
+    }
     return failure;
+  }
+
+  /** Keeps where an export operation stopped with the error it fails with; answers the error. */
+  private stopped(error: unknown, stop: ExportStop): unknown {
+    if (typeof error === 'object' && error !== null) this.exportStops.set(error, stop);
+    return error;
   }
 
   private isSaveFailure(
@@ -413,6 +434,7 @@ export class Flow implements UiFlow {
     const abort = new AbortController();
     this.exportAbort = abort;
     const generation = this.generation;
+    const shown: { step: ExportFailureStep } = { step: 'prepare' };
     try {
       const thread =
         this.lastThread?.id === request.threadId
@@ -434,7 +456,10 @@ export class Flow implements UiFlow {
           user,
           input,
           ...(request.allowDuplicate === true ? { allowDuplicate: true } : {}),
-          onProgress: (progress) => this.deps.events.exportProgress(progress),
+          onProgress: (progress) => {
+            shown.step = progress.step;
+            this.deps.events.exportProgress(progress);
+          },
           isCancelled: () => this.exportCancelled,
           signal: abort.signal,
         });
@@ -444,6 +469,14 @@ export class Flow implements UiFlow {
         throw error;
       }
       return this.savedExport(saved, caseData, user, summary, generation);
+    } catch (error) {
+      // The save stage throws only its own wrapper, so anything else left the case untouched;
+      // the wrapper's failure is of the save, whatever step was last shown.
+      const { step } = shown;
+      const saving = step === 'upload-pdf' || step === 'upload-json';
+      throw this.stopped(error, {
+        step: this.isSaveFailure(error) && !saving ? 'upload-pdf' : step,
+      });
     } finally {
       this.running = false;
       if (this.exportAbort === abort) this.exportAbort = undefined;
@@ -533,20 +566,28 @@ export class Flow implements UiFlow {
     if (unsaved === undefined) throw new FlowError('no-unsaved-export');
     this.running = true;
     const generation = this.generation;
+    const shown: { step: ExportFailureStep } = { step: 'upload-pdf' };
     try {
       const user = await this.deps.session.getUser();
       const saved = await this.deps.exporter.saveExport(
         unsaved.caseData,
         user,
         unsaved.built,
-        (p) => this.deps.events.exportProgress(p),
+        (p) => {
+          shown.step = p.step;
+          this.deps.events.exportProgress(p);
+        },
       );
-      if (this.unsaved !== unsaved) throw new FlowError('no-unsaved-export');
+      if (this.unsaved !== unsaved)
+        // The save went through, but for a state this flow has left.
+        throw this.stopped(new FlowError('no-unsaved-export'), { ...shown, saved: 'unknown' });
       this.unsaved = undefined;
       return this.savedExport(saved, unsaved.caseData, user, unsaved.summary, generation);
     } catch (error) {
       if (error instanceof FlowError) throw error;
-      throw new this.deps.exporter.ExportSaveError(unsaved.built, error);
+      throw this.stopped(new this.deps.exporter.ExportSaveError(unsaved.built, error), {
+        ...shown,
+      });
     } finally {
       this.running = false;
     }
@@ -569,6 +610,8 @@ export class Flow implements UiFlow {
         jsonSha256,
         jsonLocal.attempt,
       );
+    } catch (error) {
+      throw this.stopped(error, { step: 'upload-json', saved: 'pdf' });
     } finally {
       this.jsonRetries -= 1;
     }

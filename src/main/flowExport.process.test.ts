@@ -189,6 +189,8 @@ describe('export over the real build stage', () => {
       kind: 'failed',
       code: 'STORAGE_WRITE',
       retrySave: true,
+      step: 'upload-pdf',
+      saved: 'nothing',
     });
     const outcome = await flow.retrySave();
     expect(outcome.pdf.size).toBe(builds[0]!.pdf.bytes.length);

@@ -4,7 +4,12 @@
  * that answered, cancels work by replacing the process, and replays the last backup listing into
  * every new reader so that backup ids stay valid across a restart.
  */
-import { ReaderError, ReaderProcessError, isReaderProcessCode } from '../reader/errors.js';
+import {
+  INTERNAL_MESSAGE,
+  ReaderError,
+  ReaderProcessError,
+  isReaderProcessCode,
+} from '../reader/errors.js';
 import type { BackupListing, PrintImageRequest } from '../shared/types.js';
 import type { OpenProgress, ReaderReply } from '../shared/rpc.js';
 import { isCallId, isRecord, readOpenProgress } from '../shared/rpc.js';
@@ -44,8 +49,21 @@ function isReply(message: unknown): message is ReaderReply {
   );
 }
 
-/** A failed reply as an error of this process: plain data in, never the other side's classes. */
-function replyError(code: string, message: string): ReaderError | ReaderProcessError {
+/** The longest sentence of the reader's that is passed on to the user. */
+const MAX_READER_MESSAGE = 600;
+
+/** A sentence to show: bounded, one line, no control characters. */
+const isShowable = (message: string): boolean =>
+  message !== '' && message.length <= MAX_READER_MESSAGE && !/\p{Cc}/u.test(message);
+
+/**
+ * A failed reply as an error of this process: plain data in, never the other side's classes. The
+ * reader's sentence reaches the user, so a code or sentence that is not fit to show becomes the
+ * reader's own internal failure.
+ */
+export function replyError(code: string, message: string): ReaderError | ReaderProcessError {
+  if (logSafe(code) !== code || !isShowable(message))
+    return new ReaderProcessError('internal', INTERNAL_MESSAGE);
   return isReaderProcessCode(code)
     ? new ReaderProcessError(code, message)
     : new ReaderError(code, message);

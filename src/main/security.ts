@@ -2,10 +2,11 @@
  * Page lock-down and the sender rule shared by every message handler: a message counts only when
  * the frame that sent it shows the page it is meant to come from.
  */
+import { CodedError } from '../shared/codedError.js';
 import { showsPage } from './pageAddress.js';
 import type { PageGuards } from './platform/types.js';
 
-export class BadSenderError extends Error {
+export class BadSenderError extends CodedError {
   override readonly name = 'BadSenderError';
   readonly code = 'bad-sender';
   constructor() {

@@ -1,12 +1,20 @@
 /** The reader's two error kinds: a code that callers branch on and a sentence that is safe to show. */
+import { CodedError, MessageError } from '../shared/codedError.js';
+import type { UiFailureKind } from '../shared/uiApi.js';
 
-export class ReaderError extends Error {
+/** A failure of the backup or of one read; its sentence is what the user reads. */
+export class ReaderError extends MessageError {
   override readonly name = 'ReaderError';
   constructor(
     readonly code: string,
     message: string,
   ) {
     super(message);
+  }
+
+  /** A cancelled call is quiet; the flow tells a reader that stopped from a cancel it asked for. */
+  override get failureKind(): UiFailureKind {
+    return this.code === 'cancelled' ? 'cancelled' : 'message';
   }
 }
 
@@ -25,13 +33,18 @@ export function isReaderProcessCode(value: unknown): value is ReaderProcessCode 
   return typeof value === 'string' && (READER_PROCESS_CODES as readonly string[]).includes(value);
 }
 
-export class ReaderProcessError extends Error {
+/** The reader process itself failed; the page shows its own words for that. */
+export class ReaderProcessError extends CodedError {
   override readonly name = 'ReaderProcessError';
   constructor(
     readonly code: ReaderProcessCode,
     message: string,
   ) {
     super(message);
+  }
+
+  override get failureKind(): UiFailureKind {
+    return 'reader-process';
   }
 }
 

@@ -4,6 +4,7 @@
  */
 import { ICLOUD_BACKUP_NOTE } from '../shared/sms/exportFacts.js';
 import { formatCount, plural, wasWere } from '../shared/sms/format.js';
+import type { ExportFailureStep, SavedInCase } from '../shared/uiApi.js';
 
 export const SEP = ' · ';
 
@@ -184,6 +185,8 @@ export const copy = {
     },
     customDates: 'Custom dates',
     duplicateTitle: 'Already exported?',
+    tooLong: 'Too long to print in a PDF. Leave this message out to export.',
+    showTooLong: 'Show the message',
     exportAnyway: 'Export anyway',
     retrySave: 'Try saving again',
     retrySaveText:
@@ -411,5 +414,22 @@ export const copy = {
     openFailed: 'The backup could not be opened. Try again.',
     threadFailed: 'This conversation could not be opened. Try again.',
     generic: 'Something went wrong. Try again.',
+    /** Where a failed export stopped. */
+    failedAt: {
+      prepare: 'It stopped before the export began.',
+      check: 'It stopped while checking the selection and your case.',
+      attachments: 'It stopped while reading the attachments.',
+      json: 'It stopped while building the JSON data file.',
+      pdf: 'It stopped while building the PDF.',
+      'upload-pdf': 'It stopped while saving the PDF to your case.',
+      'upload-json': 'It stopped while saving the JSON data file to your case.',
+    } satisfies Record<ExportFailureStep, string>,
+    /** What of a failed export is in the case. */
+    savedInCase: {
+      nothing: 'Nothing was saved in the case.',
+      pdf: 'The PDF is saved in the case; the data file is not.',
+      unknown:
+        "Part of this export may be in the case. Check the case's documents before you export again.",
+    } satisfies Record<SavedInCase, string>,
   },
 } as const;

@@ -46,6 +46,23 @@ export function errorText(message: string | null | undefined, fallback: string):
   return isOfflineText(text) ? copy.errors.offline : text;
 }
 
+/**
+ * The lines a failure that followed an export adds: where it stopped and what the case holds. A
+ * refusal's own sentence already says what was saved, so it is not said twice.
+ */
+export function failureFacts(failure: UiFailure): string[] {
+  const facts: string[] = [];
+  if (failure.step !== undefined && Object.hasOwn(copy.errors.failedAt, failure.step))
+    facts.push(copy.errors.failedAt[failure.step]);
+  if (
+    failure.saved !== undefined &&
+    Object.hasOwn(copy.errors.savedInCase, failure.saved) &&
+    failure.code !== 'refused'
+  )
+    facts.push(copy.errors.savedInCase[failure.saved]);
+  return facts;
+}
+
 /** Whether the failure offers the support details to copy. */
 export function offersDetails(failure: UiFailure): boolean {
   return failure.kind === 'reader-process' || failure.kind === 'failed';

@@ -37,6 +37,23 @@ describe('FailureNotice', () => {
     expect(screen.queryByRole('button', { name: copy.errors.copyDetails }) !== null).toBe(details);
   });
 
+  it("after an export, says where it stopped and what the case holds, under the failure's words", () => {
+    render(
+      <FailureNotice
+        failure={{ kind: 'offline', code: 'unavailable', step: 'upload-pdf', saved: 'unknown' }}
+        title={copy.errors.notSaved}
+        fallback={FALLBACK}
+      />,
+    );
+    const lines = [...screen.getByRole('alert').querySelectorAll('p')].map((p) => p.textContent);
+    expect(lines).toEqual([
+      copy.errors.notSaved,
+      copy.errors.offline,
+      copy.errors.failedAt['upload-pdf'],
+      copy.errors.savedInCase.unknown,
+    ]);
+  });
+
   it('puts the words under a title when it has one', () => {
     render(
       <FailureNotice

@@ -13,7 +13,7 @@ import {
 } from 'react';
 import type { UiFailure } from '../shared/uiApi.js';
 import { copy } from './copy.js';
-import { failureText, offersDetails } from './guards.js';
+import { failureFacts, failureText, offersDetails } from './guards.js';
 
 /** How a failure notice puts the support details on the clipboard (the shell's `quorvel`). */
 export const CopyDetailsContext = createContext<() => Promise<void>>(() => Promise.resolve());
@@ -121,6 +121,11 @@ export function FailureNotice({
   const copyDetails = useContext(CopyDetailsContext);
   const [copied, setCopied] = useState(false);
   const text = failureText(failure, fallback);
+  const facts = failureFacts(failure).map((fact) => (
+    <p key={fact} className="failure-fact">
+      {fact}
+    </p>
+  ));
   const details = offersDetails(failure) && (
     <div className="notice-actions">
       <Button
@@ -138,11 +143,17 @@ export function FailureNotice({
   );
   return title === undefined ? (
     <Notice tone="danger" title={text}>
-      {details || undefined}
+      {facts.length > 0 || details ? (
+        <>
+          {facts}
+          {details}
+        </>
+      ) : undefined}
     </Notice>
   ) : (
     <Notice tone="danger" title={title}>
       <p>{text}</p>
+      {facts}
       {details}
     </Notice>
   );

@@ -1,3 +1,4 @@
+import { copy } from './copy.js';
 import { describe, expect, it } from 'vitest';
 import type { ExportOutcome, UiFailure } from '../shared/uiApi.js';
 import { FRESH_SELECTION } from './selection.js';
@@ -124,6 +125,25 @@ describe('exports', () => {
       text: 'You appear to be offline. Connect to the internet and try again.',
     });
     expect(store.get().retrying).toBe(false);
+  });
+
+  it("a JSON retry's failure says where it stopped and that the PDF is in the case", async () => {
+    const { fake, store, actions } = shell({ screen: 'done', outcome: outcome('p1', false) });
+    fake.fail('retryJson', {
+      kind: 'failed',
+      code: 'storage/unknown',
+      step: 'upload-json',
+      saved: 'pdf',
+    });
+    await actions.retryJson();
+    expect(store.get().retryFailure).toEqual({
+      pdfId: 'p1',
+      text: [
+        copy.errors.generic,
+        copy.errors.failedAt['upload-json'],
+        copy.errors.savedInCase.pdf,
+      ].join(' '),
+    });
   });
 
   it('an analysis that answers session-expired ends the session', async () => {

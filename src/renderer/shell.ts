@@ -22,7 +22,7 @@ import type { SmsThread } from '../shared/sms/types.js';
 import type { BackupCard } from '../shared/types.js';
 import type { DisplayNames, ExportRange } from '../shared/uiApi.js';
 import { copy } from './copy.js';
-import { asFailure, failureText } from './guards.js';
+import { asFailure, failureFacts, failureText } from './guards.js';
 import { FRESH_SELECTION, type Selection } from './selection.js';
 
 export const SCREENS = [
@@ -602,7 +602,12 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       } catch (thrown) {
         const failure = asFailure(thrown);
         if (!handleGlobal(failure))
-          set({ retryFailure: { pdfId, text: failureText(failure, copy.errors.generic) } });
+          set({
+            retryFailure: {
+              pdfId,
+              text: [failureText(failure, copy.errors.generic), ...failureFacts(failure)].join(' '),
+            },
+          });
       } finally {
         set({ retrying: false });
       }

@@ -5,7 +5,9 @@
  * crosses a page boundary as it is.
  */
 
+import { CodedError } from './codedError.js';
 import { isCallId, isRecord } from './rpc.js';
+import type { UiFailureKind } from './uiApi.js';
 
 // ---------- messages between the main process and the session page ----------
 
@@ -100,7 +102,7 @@ export const SESSION_HOST = 'sessionHost';
 // ---------- errors ----------
 
 /** What every failed bridge call fails with: Firebase's code, the facade's, or the bridge's own. */
-export class SessionError extends Error {
+export class SessionError extends CodedError {
   override readonly name = 'SessionError';
   constructor(
     readonly code: string,
@@ -108,10 +110,15 @@ export class SessionError extends Error {
   ) {
     super(message);
   }
+
+  /** Nobody signed in, or the session page gone: the session is over. Firebase's own stay failures. */
+  override get failureKind(): UiFailureKind {
+    return this.code === NOT_SIGNED_IN || this.code === SESSION_GONE ? 'session-expired' : 'failed';
+  }
 }
 
 /** The facade's own failures, told apart from Firebase's by their class. */
-export class FacadeError extends Error {
+export class FacadeError extends CodedError {
   override readonly name = 'FacadeError';
   constructor(
     readonly code: FacadeCode,

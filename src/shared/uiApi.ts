@@ -6,9 +6,10 @@
  *
  * Plain data only: records, lists, texts, numbers, booleans, null and byte arrays.
  */
+import { CodedError } from './codedError.js';
 import type { OpenProgress } from './rpc.js';
 import type { CaseSummary, SessionUser } from './session.js';
-import type { DisplayNames, ExportProgress, ExportRange } from './sms/exportTypes.js';
+import type { DisplayNames, ExportProgress, ExportRange, ExportStep } from './sms/exportTypes.js';
 import type { SmsThread, ThreadSummary } from './sms/types.js';
 import type { BackupCard, BackupListing, BackupNotes } from './types.js';
 
@@ -77,7 +78,31 @@ export interface UiFailure {
   message?: string;
   /** Only when a built export's save failed and `retrySave` can save it. */
   retrySave?: true;
+  /** Only after an export, a save or a data-file retry: the step of the export that failed. */
+  step?: ExportFailureStep;
+  /** Only after an export, a save or a data-file retry: what of the export is in the case. */
+  saved?: SavedInCase;
+  /** Only for a message too long to print: the message to leave out. */
+  messageId?: string;
 }
+
+/** The export's steps as a failure names them; "prepare" comes before the first of them. */
+export const EXPORT_FAILURE_STEPS = [
+  'prepare',
+  'check',
+  'attachments',
+  'json',
+  'pdf',
+  'upload-pdf',
+  'upload-json',
+] as const satisfies readonly ('prepare' | ExportStep)[];
+export type ExportFailureStep = (typeof EXPORT_FAILURE_STEPS)[number];
+
+/**
+ * What of an export is in the case after a failure: nothing; the PDF without its data file; or
+ * part of it may be, because the save stopped after the document's record was written.
+ */
+export type SavedInCase = 'nothing' | 'pdf' | 'unknown';
 
 /** The flow's own refusals; the UI page never lets the user reach one. */
 export const FLOW_ERROR_CODES = [
@@ -96,7 +121,7 @@ export const FLOW_ERROR_CODES = [
 export type FlowErrorCode = (typeof FLOW_ERROR_CODES)[number];
 
 /** A refusal of the flow; its message is its code. */
-export class FlowError extends Error {
+export class FlowError extends CodedError {
   override readonly name = 'FlowError';
   constructor(readonly code: FlowErrorCode) {
     super(code);
@@ -106,7 +131,7 @@ export class FlowError extends Error {
 export const BAD_ARGUMENTS_MESSAGE = 'bad arguments';
 
 /** A call whose arguments failed their check: it fails without an envelope and is not recorded. */
-export class BadArguments extends Error {
+export class BadArguments extends CodedError {
   override readonly name = 'BadArguments';
   readonly code = 'bad-arguments';
   constructor() {

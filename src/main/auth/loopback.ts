@@ -4,6 +4,8 @@
  * a one-time code, which is exchanged (with the verifier) for a Firebase custom token. The
  * loopback server lives only as long as the attempt, and the attempt ends once.
  */
+import { CodedError } from '../../shared/codedError.js';
+import type { UiFailureKind } from '../../shared/uiApi.js';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
@@ -26,10 +28,15 @@ export const EXCHANGE_BODY_MAX_BYTES = 65_536;
 export type SignInErrorCode = 'cancelled' | 'timeout' | 'state-mismatch' | 'exchange-failed';
 
 /** A sign-in that did not give a token; its message is its code. */
-export class SignInError extends Error {
+export class SignInError extends CodedError {
   override readonly name = 'SignInError';
   constructor(readonly code: SignInErrorCode) {
     super(code);
+  }
+
+  /** A cancelled or timed-out sign-in is quiet: the user left it, or will start another. */
+  override get failureKind(): UiFailureKind {
+    return this.code === 'cancelled' || this.code === 'timeout' ? 'cancelled' : 'sign-in';
   }
 }
 

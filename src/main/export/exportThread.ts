@@ -5,6 +5,8 @@
  * is saved here; the built export stays in memory so that a failed save can be tried again
  * without reading the backup or printing again.
  */
+import { CodedError, MessageError } from '../../shared/codedError.js';
+import type { UiFailureKind } from '../../shared/uiApi.js';
 import { createHash } from 'node:crypto';
 import { ReaderError, ReaderProcessError } from '../../reader/errors.js';
 import { HEIC_TYPES } from '../../shared/images.js';
@@ -108,11 +110,15 @@ export function attachmentsLabel(k: number, total: number): string {
 export const EXPORT_CANCELLED_MESSAGE = 'Export cancelled.';
 
 /** The user cancelled while the export was being built. */
-export class ExportCancelledError extends Error {
+export class ExportCancelledError extends CodedError {
   override readonly name = 'ExportCancelledError';
   readonly code = 'cancelled';
   constructor() {
     super(EXPORT_CANCELLED_MESSAGE);
+  }
+
+  override get failureKind(): UiFailureKind {
+    return 'cancelled';
   }
 }
 
@@ -120,12 +126,16 @@ export const MESSAGE_TOO_LONG_MESSAGE =
   'A message in this selection is too long to print in a PDF. Leave it out of the export and try again.';
 
 /** The selection holds a message longer than a PDF can print in time; nothing was read. */
-export class MessageTooLongError extends Error {
+export class MessageTooLongError extends MessageError {
   override readonly name = 'MessageTooLongError';
   readonly code = 'message-too-long';
   /** The message to leave out. */
-  constructor(readonly messageId: string) {
+  constructor(private readonly tooLong: string) {
     super(MESSAGE_TOO_LONG_MESSAGE);
+  }
+
+  override get messageId(): string {
+    return this.tooLong;
   }
 }
 

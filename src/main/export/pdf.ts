@@ -4,6 +4,7 @@
  * footer drawn by the printer itself, so its font is embedded like every other; the finished PDF
  * is never changed afterwards.
  */
+import { MessageError } from '../../shared/codedError.js';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DISK_FULL, isNoSpace } from '../../reader/errors.js';
@@ -27,7 +28,7 @@ const MESSAGES: Record<PdfRenderCode, string> = {
 };
 
 /** A render failure with a code and a sentence fit to show; it never names a file or a folder. */
-export class PdfRenderError extends Error {
+export class PdfRenderError extends MessageError {
   override readonly name = 'PdfRenderError';
   constructor(readonly code: PdfRenderCode) {
     super(MESSAGES[code]);

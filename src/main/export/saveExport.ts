@@ -4,6 +4,8 @@
  * save attempts, so the save alone can be tried again without reading the backup, printing again,
  * or filing anything twice.
  */
+import { CodedError, MessageError } from '../../shared/codedError.js';
+import type { SavedInCase } from '../../shared/uiApi.js';
 import { findUserParty } from '../../shared/cases/partyRoles.js';
 import {
   documentLimitRoomOf,
@@ -35,13 +37,17 @@ export const SAVING_LABEL = 'Saving to your case…';
 export const SAVE_FAILED_MESSAGE = 'The export was built, but could not be saved.';
 
 /** The case has no room for the export; nothing was saved. */
-export class ExportRefusedError extends Error {
+export class ExportRefusedError extends MessageError {
   override readonly name = 'ExportRefusedError';
   readonly code = 'export-refused';
+
+  override get failureCode(): string {
+    return 'refused';
+  }
 }
 
 /** The case already holds a document of the PDF's name; nothing was built. */
-export class ExportDuplicateError extends Error {
+export class ExportDuplicateError extends MessageError {
   override readonly name = 'ExportDuplicateError';
   readonly code = 'export-duplicate';
   constructor(readonly documentName: string) {
@@ -49,10 +55,14 @@ export class ExportDuplicateError extends Error {
       `This case already has a document named "${documentName}". Exporting again saves a second copy with the same name.`,
     );
   }
+
+  override get failureCode(): string {
+    return 'duplicate';
+  }
 }
 
 /** The export was built and could not be saved; it carries the built export for a retry. */
-export class ExportSaveError extends Error {
+export class ExportSaveError extends CodedError {
   override readonly name = 'ExportSaveError';
   readonly code = 'export-save-failed';
   constructor(
@@ -60,6 +70,19 @@ export class ExportSaveError extends Error {
     cause: unknown,
   ) {
     super(SAVE_FAILED_MESSAGE, { cause });
+  }
+
+  /** The page shows what stopped the save. */
+  override get shown(): unknown {
+    return this.cause;
+  }
+
+  /**
+   * The PDF's save stopped, so the case lists neither document unless the PDF's record was
+   * written: after that, the step that lists it in the case may have gone through.
+   */
+  override get saved(): SavedInCase {
+    return this.built.pdfSave.rowSent === true ? 'unknown' : 'nothing';
   }
 }
 

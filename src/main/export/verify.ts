@@ -2,6 +2,7 @@
 // reads every page's text with pdf.js, hashes both files as streams, and hands what it read to
 // the checks. It reads only the two files it is given and runs nothing from them.
 
+import { MessageError } from '../../shared/codedError.js';
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -35,7 +36,7 @@ export type VerifyErrorCode =
   | 'unreadable';
 
 /** A file that cannot be checked at all; the sentence is fixed and names no path. */
-export class VerifyError extends Error {
+export class VerifyError extends MessageError {
   override readonly name = 'VerifyError';
   constructor(
     readonly code: VerifyErrorCode,

@@ -1,10 +1,11 @@
 /** Pieces both adapters share: the closed-channel failure, log-safe names, Chromium print options. */
+import { CodedError } from '../../shared/codedError.js';
 import type { PdfPrintOptions } from './types.js';
 
 export { errorLogCode, logSafe } from '../../shared/logCode.js';
 
 /** The channel to a child process has closed; nothing more can be posted to it. */
-export class ChannelClosedError extends Error {
+export class ChannelClosedError extends CodedError {
   override readonly name = 'ChannelClosedError';
   readonly code = 'channel-closed';
   constructor() {

@@ -5,6 +5,7 @@
  * through the API client. A save that failed can be tried again with the same `SaveAttempt`
  * without uploading, registering or filing anything twice.
  */
+import { CodedError } from '../../shared/codedError.js';
 import { randomBytes } from 'node:crypto';
 import { errorLogCode } from '../../shared/logCode.js';
 import { planStoredText } from '../../shared/documents/storedText.js';
@@ -124,7 +125,7 @@ export interface UploadResult {
 }
 
 /** A save that cannot go on for a reason of its own (not the session's, Storage's or the API's). */
-export class UploadError extends Error {
+export class UploadError extends CodedError {
   override readonly name = 'UploadError';
   constructor(
     readonly code: 'user-not-found' | 'bad-case-id',

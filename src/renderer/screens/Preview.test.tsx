@@ -338,6 +338,39 @@ describe('notices and the footer', () => {
   });
 });
 
+describe('a message the export refused as too long to print', () => {
+  const SENTENCE =
+    'A message in this selection is too long to print in a PDF. Leave it out of the export and try again.';
+
+  it('says why and what the case holds, marks that message until it is left out', () => {
+    const messages = [msg(at(2025, 1, 1)), msg(at(2025, 1, 2)), msg(at(2025, 1, 3))];
+    const refused = messages[1]!;
+    const failure: UiFailure = {
+      kind: 'message',
+      code: 'message-too-long',
+      message: SENTENCE,
+      messageId: refused.id,
+      step: 'check',
+      saved: 'nothing',
+    };
+    const h = show(thread(messages), { failure });
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText(SENTENCE)).toBeTruthy();
+    expect(within(alert).getByText(copy.errors.failedAt.check)).toBeTruthy();
+    expect(within(alert).getByText(copy.errors.savedInCase.nothing)).toBeTruthy();
+    expect(within(alert).queryByText(copy.errors.exportFailed)).toBeNull();
+    const marked = () => [...document.querySelectorAll('.msg-too-long')];
+    expect(marked().map((row) => row.getAttribute('data-id'))).toEqual([refused.id]);
+    expect(within(marked()[0] as HTMLElement).getByText(copy.preview.tooLong)).toBeTruthy();
+    press(copy.preview.showTooLong);
+
+    fireEvent.click(marked()[0]!);
+    expect(h.selection().excluded.has(refused.id)).toBe(true);
+    expect(marked()).toEqual([]);
+    expect(screen.queryByRole('button', { name: copy.preview.showTooLong })).toBeNull();
+  });
+});
+
 describe('photos that may not fit', () => {
   const photo = (size?: number, extra: Partial<SmsAttachment> = {}): SmsAttachment => ({
     mimeType: 'IMAGE/jpeg',

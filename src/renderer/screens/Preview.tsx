@@ -23,6 +23,7 @@ import { ConversationSearch } from '../ConversationSearch.js';
 import { copy, SEP } from '../copy.js';
 import { displayNamesOf } from '../names.js';
 import { NamesEditor } from '../NamesEditor.js';
+import { failureFacts } from '../guards.js';
 import { Button, FailureNotice, Notice, ScreenHeading } from '../parts.js';
 import { dayOf, highlightParts, type SearchMatch } from '../search.js';
 import {
@@ -74,6 +75,8 @@ interface RowProps {
   group: boolean;
   leftOut: boolean;
   current: boolean;
+  /** The export refused this message as too long to print. */
+  tooLong: boolean;
   /** The folded query of a matching message; empty otherwise. */
   query: string;
   earlierOnly: boolean;
@@ -97,6 +100,7 @@ const MessageRow = memo(function MessageRow({
   group,
   leftOut,
   current,
+  tooLong,
   query,
   earlierOnly,
   onToggle,
@@ -113,6 +117,7 @@ const MessageRow = memo(function MessageRow({
     message.event !== undefined ? 'msg-event' : message.direction === 'out' ? 'msg-out' : 'msg-in',
     leftOut && 'msg-left-out',
     current && 'msg-current',
+    tooLong && 'msg-too-long',
   ]
     .filter(Boolean)
     .join(' ');
@@ -156,6 +161,7 @@ const MessageRow = memo(function MessageRow({
                 )}
               </div>
             ))}
+          {tooLong && <p className="msg-problem">{copy.preview.tooLong}</p>}
           <p className="msg-facts">{factsLine(message, leftOut)}</p>
         </div>
       )}
@@ -289,6 +295,13 @@ export function Preview({
     row?.scrollIntoView?.({ block: 'center' });
   }, [goTo]);
 
+  // The message the export refused as too long to print, while it is still in the selection.
+  const refused = failure?.messageId;
+  const tooLong =
+    refused !== undefined && !excluded.has(refused) && inRange.some((m) => m.id === refused)
+      ? refused
+      : null;
+
   const allIncluded = selected === inRange.length;
   const exportNow = (allowDuplicate: boolean) =>
     onExport({
@@ -347,6 +360,9 @@ export function Preview({
         (failure.code === 'duplicate' ? (
           <Notice tone="warning" title={copy.preview.duplicateTitle}>
             <p>{failure.message ?? ''}</p>
+            {failureFacts(failure).map((fact) => (
+              <p key={fact}>{fact}</p>
+            ))}
             <div className="notice-actions">
               <Button size="sm" disabled={blocked} onClick={() => exportNow(true)}>
                 {copy.preview.exportAnyway}
@@ -354,11 +370,20 @@ export function Preview({
             </div>
           </Notice>
         ) : (
-          <FailureNotice
-            failure={failure}
-            title={copy.errors.notSaved}
-            fallback={copy.errors.exportFailed}
-          />
+          <>
+            <FailureNotice
+              failure={failure}
+              title={copy.errors.notSaved}
+              fallback={copy.errors.exportFailed}
+            />
+            {tooLong !== null && (
+              <div className="notice-actions">
+                <Button size="sm" onClick={() => onGoTo(tooLong)}>
+                  {copy.preview.showTooLong}
+                </Button>
+              </div>
+            )}
+          </>
         ))}
       {failure !== null && onRetrySave !== undefined && (
         <div className="retry-save">
@@ -434,6 +459,7 @@ export function Preview({
                     group={group}
                     leftOut={excluded.has(message.id)}
                     current={found.current === message.id}
+                    tooLong={tooLong === message.id}
                     query={matched !== undefined ? found.query : ''}
                     earlierOnly={matched === true}
                     onToggle={onToggle}

@@ -4,6 +4,7 @@
  * `DOCUMENT_LIMIT_REACHED` and the figures of the case; that refusal is recognised here and told
  * to the user in the sentences of `sentences.ts`.
  */
+import { CodedError } from '../codedError.js';
 import { limitRefusalText, limitSaveRefusalText } from '../sentences.js';
 
 export const DOCUMENT_LIMIT_REACHED = 'DOCUMENT_LIMIT_REACHED';
@@ -16,7 +17,7 @@ export type CaseRoom =
 export type LimitedCaseRoom = Extract<CaseRoom, { maxDocs: number }>;
 
 /** The refusal of a save when the case is full, with the figures the service sent. */
-export class DocumentLimitError extends Error {
+export class DocumentLimitError extends CodedError {
   override readonly name = 'DocumentLimitError';
   readonly code = 'document-limit';
   constructor(

@@ -6,9 +6,11 @@
 // decoded as a whole. Each cross-reference section and each object is parsed in a window at its
 // offset that grows only when the parse runs off its end.
 
+import { CodedError } from '../codedError.js';
+
 export type PdfStampCode = 'NOT_PDF' | 'MALFORMED' | 'UNSUPPORTED';
 
-export class PdfStampError extends Error {
+export class PdfStampError extends CodedError {
   override readonly name = 'PdfStampError';
   constructor(
     readonly code: PdfStampCode,

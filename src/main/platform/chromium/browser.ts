@@ -2,6 +2,7 @@
  * The headless Chromium that the Linux shell uses for its hidden pages and its printer: the
  * system's own browser (never one Playwright downloads), found on PATH or given by a setting.
  */
+import { CodedError } from '../../../shared/codedError.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -20,7 +21,7 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ] as const;
 
-export class ChromiumNotFoundError extends Error {
+export class ChromiumNotFoundError extends CodedError {
   override readonly name = 'ChromiumNotFoundError';
   readonly code = 'chromium-not-found';
   constructor() {
