@@ -154,8 +154,11 @@ export class ServiceRecords {
       let total = 0;
       for (const id of ids) {
         const row = this.db
-          .prepare<[string, string], { cents: number }>(
-            'SELECT cents FROM charges WHERE id = ? AND uid = ? AND refunded_at IS NULL',
+          .prepare<
+            [string, string],
+            { cents: number; case_id: string; content_hash: string | null }
+          >(
+            'SELECT cents, case_id, content_hash FROM charges WHERE id = ? AND uid = ? AND refunded_at IS NULL',
           )
           .get(id, uid);
         if (!row) continue;
@@ -163,6 +166,18 @@ export class ServiceRecords {
           .prepare('UPDATE charges SET refunded_at = ?, refund_reason = ? WHERE id = ?')
           .run(this.now(), reason, id);
         total += row.cents;
+        // A refunded run delivered nothing: its answer is forgotten, so that asking again (by the
+        // same content or the same pick token) runs and is charged again, never served free.
+        if (row.content_hash !== null) {
+          this.db
+            .prepare('DELETE FROM analyses WHERE uid = ? AND case_id = ? AND content_hash = ?')
+            .run(uid, row.case_id, row.content_hash);
+        }
+        this.db
+          .prepare(
+            "DELETE FROM picks WHERE uid = ? AND EXISTS (SELECT 1 FROM json_each(body, '$.chargeIds') WHERE value = ?)",
+          )
+          .run(uid, id);
       }
       this.db.prepare('UPDATE balances SET cents = cents + ? WHERE uid = ?').run(total, uid);
       return total / 100;

@@ -473,6 +473,39 @@ describe('analysis and credits', () => {
     ).json();
     expect(blakeTakes).toMatchObject({ refundedAmount: 0 });
   });
+
+  it('forgets a refunded analysis: neither its content nor its pick token gets it again for free', async () => {
+    type Answer = { chargedAmount: number; chargeIds: string[]; deduped: boolean };
+    const ask = async (json: unknown) =>
+      (await (
+        await localService.api('/api/analyze-document', AVERY.uid, { json })
+      ).json()) as Answer;
+    const body = request(AVERY.uid, hash());
+    const first = await ask(body);
+    await localService.api('/api/credits/refund', AVERY.uid, {
+      json: { chargeIds: first.chargeIds, reason: 'abandoned_document_analysis' },
+    });
+    const balance = await localService.store.balance(AVERY.uid);
+
+    const sameContent = await ask({ ...body, pickToken: randomUUID() });
+    expect(sameContent).toMatchObject({ deduped: false, chargedAmount: first.chargedAmount });
+    expect(sameContent.chargeIds).not.toEqual(first.chargeIds);
+    await localService.api('/api/credits/refund', AVERY.uid, {
+      json: { chargeIds: sameContent.chargeIds, reason: 'abandoned_document_analysis' },
+    });
+
+    const samePick = await ask(body);
+    expect(samePick).toMatchObject({ deduped: false, chargedAmount: first.chargedAmount });
+    expect(samePick.chargeIds).not.toEqual(first.chargeIds);
+    expect(await localService.store.balance(AVERY.uid)).toBeCloseTo(
+      balance - first.chargedAmount,
+      2,
+    );
+    const refunded = (await localService.store.charges(AVERY.uid)).filter((c) =>
+      first.chargeIds.includes(c.id),
+    );
+    expect(refunded.map((c) => c.refundedAt !== null)).toEqual([true]);
+  });
 });
 
 describe('pages', () => {
