@@ -17,8 +17,9 @@ import type { Handler } from './listener.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIREBASE_CLI = join(REPO, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-/** Where the id of a running Auth emulator is kept, so a start after a crash can end it. */
-const pidFile = (port: number) => `/tmp/quorvel-service.auth-${port}.pid`;
+/** Where, in the service's work folder, the id of its running Auth emulator is kept. */
+const PID_FILE = 'auth-emulator.pid';
+const CONFIG_FILE = 'firebase.json';
 const READY_TIMEOUT_MS = 60_000;
 
 export interface AuthPorts {
@@ -43,19 +44,31 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Ends an Auth emulator that a crashed earlier run of the service left behind (by its recorded id). */
-function endLeftover(file: string): void {
+/**
+ * Ends the Auth emulator that a crashed earlier run on this work folder left behind: only the
+ * process the pid file names, and only while its command line shows it is an emulator started
+ * with this folder's configuration (an id may since have gone to another process, or name an
+ * emulator of another run).
+ */
+export function endLeftoverEmulator(workDir: string): void {
+  const file = join(workDir, PID_FILE);
   if (!existsSync(file)) return;
   const pid = Number(readFileSync(file, 'utf8').trim());
   rmSync(file, { force: true });
   if (!Number.isSafeInteger(pid) || pid <= 1 || !alive(pid)) return;
-  let cmdline = '';
+  let args: string[];
   try {
-    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
     return;
   }
-  if (!cmdline.includes('firebase.js') || !cmdline.includes('emulators:start')) return;
+  const config = args.indexOf('--config');
+  const ours =
+    args.some((a) => a.endsWith('firebase.js')) &&
+    args.includes('emulators:start') &&
+    config >= 0 &&
+    args[config + 1] === join(workDir, CONFIG_FILE);
+  if (!ours) return;
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {
@@ -99,8 +112,8 @@ export class AuthEmulator {
   }
 
   async start(): Promise<void> {
-    endLeftover(pidFile(this.ports.emulator));
-    const config = join(this.workDir, 'firebase.json');
+    endLeftoverEmulator(this.workDir);
+    const config = join(this.workDir, CONFIG_FILE);
     writeFileSync(
       config,
       JSON.stringify({
@@ -140,7 +153,7 @@ export class AuthEmulator {
       },
     );
     this.child = child;
-    writeFileSync(pidFile(this.ports.emulator), String(child.pid));
+    writeFileSync(join(this.workDir, PID_FILE), String(child.pid));
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString('utf8')).slice(-8_000);
     };
@@ -270,6 +283,6 @@ export class AuthEmulator {
     clearTimeout(timer);
     // Whatever of its group is still there.
     signal('SIGKILL');
-    rmSync(pidFile(this.ports.emulator), { force: true });
+    rmSync(join(this.workDir, PID_FILE), { force: true });
   }
 }
