@@ -186,6 +186,17 @@ describe('Storage paths', () => {
     const kept = await localService.store.storageObject(VICTIM_OBJECT);
     expect(kept?.bytes.toString('utf8')).toBe(Buffer.from(VICTIM_BYTES).toString('utf8'));
   });
+
+  it.each([
+    `/storage/v1/b/${localService.bucket}/o/${encodeURIComponent(VICTIM_OBJECT)}?alt=media`,
+    `/download/storage/v1/b/${localService.bucket}/o/${encodeURIComponent(VICTIM_OBJECT)}?alt=media`,
+    `/${localService.bucket}/${VICTIM_OBJECT}`,
+    `/storage/v1/b/${localService.bucket}/o?prefix=users`,
+  ])('refuses the emulator’s Cloud Storage routes, which check no rule: %s', async (path) => {
+    const read = await fetch(`${localService.urls.storage}${path}`, { headers: await auth() });
+    expect(read.status).toBeGreaterThanOrEqual(400);
+    expect(await read.text()).not.toMatch(/victim/);
+  });
 });
 
 /** A GET with a Host header of our choosing (fetch does not let one be set). */
