@@ -233,3 +233,51 @@ describe('Host headers', () => {
     expect((await getWithHost(port, path, `127.0.0.1:${port}`)).status).not.toBe(421);
   });
 });
+
+describe('ID tokens', () => {
+  /** ME's own token with the victim's uid written in: the emulator signs none, so no signature breaks. */
+  async function forged(): Promise<string> {
+    const [header, payload] = (await localService.idToken(ME)).split('.') as [string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    const victim = { ...claims, sub: VICTIM, user_id: VICTIM };
+    return `${header}.${Buffer.from(JSON.stringify(victim)).toString('base64url')}.`;
+  }
+
+  it('refuses a token no sign-in through the service issued, on every port', async () => {
+    const token = await forged();
+    const read = await fetch(`${localService.urls.firestore}/v1/${ROOT}:batchGet`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ documents: [`${ROOT}/documents/${VICTIM_DOC}`] }),
+    });
+    expect(read.status).toBe(401);
+    expect(await read.text()).not.toContain('victim’s words');
+
+    const object = await fetch(
+      `${localService.urls.storage}/v0/b/${localService.bucket}/o/${encodeURIComponent(VICTIM_OBJECT)}?alt=media`,
+      { headers: { authorization: `Firebase ${token}` } },
+    );
+    expect(object.status).toBe(403);
+
+    const api = await fetch(`${localService.urls.web}/api/credits/refund`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ amount: 1, reason: 'x' }),
+    });
+    expect(api.status).toBe(401);
+  });
+
+  it('accepts the tokens of sign-ins and refreshes through the service', async () => {
+    const clients = await webClients(undefined, await localService.customToken(ME));
+    opened.push(clients);
+    const user = clients.auth.currentUser!;
+    for (const token of [await user.getIdToken(), await user.getIdToken(true)]) {
+      const answer = await fetch(`${localService.urls.firestore}/v1/${ROOT}:batchGet`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ documents: [`${ROOT}/users/${ME}`] }),
+      });
+      expect(answer.status).toBe(200);
+    }
+  });
+});

@@ -184,6 +184,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const auth = new AuthEmulator(
       { emulator: ports.authEmulator, hub: ports.authHub, logging: ports.authLogging },
       workDir,
+      records,
     );
     const storage = new StorageService(ports.storage, dataDir, workDir, !options.ephemeral, (t) =>
       auth.verifyIdToken(t),
