@@ -94,14 +94,23 @@ export function isPlainObjectPath(objectPath: string): boolean {
     );
 }
 
-/** Decodes a percent-encoded name as often as the emulator may (twice); undefined if malformed. */
-function decodedForms(raw: string): string[] | undefined {
+const decoded = (text: string): string | undefined => {
   try {
-    const once = decodeURIComponent(raw);
-    return [once, decodeURIComponent(once)];
+    return decodeURIComponent(text);
   } catch {
     return undefined;
   }
+};
+
+/**
+ * A percent-encoded name as the emulator may read it: decoded once, and again when that decodes
+ * (its Firebase routes decode a path's name twice); undefined when it does not decode at all.
+ */
+function decodedForms(raw: string): string[] | undefined {
+  const once = decoded(raw);
+  if (once === undefined) return undefined;
+  const twice = decoded(once);
+  return twice === undefined ? [once] : [once, twice];
 }
 
 /**
