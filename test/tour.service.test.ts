@@ -104,8 +104,9 @@ describe.skipIf(!built)('the guided tour', () => {
     expect(data.counts.messagesNotIncluded).toBe(1);
     expect(data.displayNames?.owner).toBe(TOUR_OWNER);
 
-    // The case page the address names lists both, with the same fingerprints.
-    const page = await (await fetch(url![1]!)).text();
+    // The case page the address names lists both, with the same fingerprints, to its owner.
+    const cookie = await localService.pageCookie(JORDAN.email);
+    const page = await (await fetch(url![1]!, { headers: { cookie } })).text();
     expect(page).toContain(pdfHash);
     expect(page).toContain(jsonHash);
   });

@@ -2,6 +2,7 @@
 // (in its own process group, stopped by its id), behind a pass-through proxy on the public port
 // so that it can go offline with the rest of the service and take injected faults.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -17,8 +18,9 @@ import type { Handler } from './listener.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FIREBASE_CLI = join(REPO, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-/** Where the id of a running Auth emulator is kept, so a start after a crash can end it. */
-const pidFile = (port: number) => `/tmp/quorvel-service.auth-${port}.pid`;
+/** Where, in the service's work folder, the id of its running Auth emulator is kept. */
+const PID_FILE = 'auth-emulator.pid';
+const CONFIG_FILE = 'firebase.json';
 const READY_TIMEOUT_MS = 60_000;
 
 export interface AuthPorts {
@@ -27,6 +29,19 @@ export interface AuthPorts {
   hub: number;
   logging: number;
 }
+
+/**
+ * The ID tokens the emulator gave out through this service's port. The emulator signs none
+ * (`alg: none`), and firebase-admin accepts such tokens from it: without this record anyone could
+ * write a token for any uid.
+ */
+export interface IssuedTokens {
+  rememberIdToken(token: string, uid: string, expiresAt: number): void;
+  issuedIdToken(token: string): string | undefined;
+}
+
+/** An answer of the emulator larger than this is passed on without looking for tokens in it. */
+const MAX_TOKEN_ANSWER_BYTES = 1024 * 1024;
 
 export interface Account {
   uid: string;
@@ -43,23 +58,55 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Ends an Auth emulator that a crashed earlier run of the service left behind (by its recorded id). */
-function endLeftover(file: string): void {
+/**
+ * Ends the Auth emulator that a crashed earlier run on this work folder left behind: only the
+ * process the pid file names, and only while its command line shows it is an emulator started
+ * with this folder's configuration (an id may since have gone to another process, or name an
+ * emulator of another run).
+ */
+export function endLeftoverEmulator(workDir: string): void {
+  const file = join(workDir, PID_FILE);
   if (!existsSync(file)) return;
   const pid = Number(readFileSync(file, 'utf8').trim());
   rmSync(file, { force: true });
   if (!Number.isSafeInteger(pid) || pid <= 1 || !alive(pid)) return;
-  let cmdline = '';
+  let args: string[];
   try {
-    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
     return;
   }
-  if (!cmdline.includes('firebase.js') || !cmdline.includes('emulators:start')) return;
+  const config = args.indexOf('--config');
+  const ours =
+    args.some((a) => a.endsWith('firebase.js')) &&
+    args.includes('emulators:start') &&
+    config >= 0 &&
+    args[config + 1] === join(workDir, CONFIG_FILE);
+  if (!ours) return;
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {
     // already gone
+  }
+}
+
+/** An unsigned ID token's parts: its header as written, its claims, and the uid and expiry in them. */
+function tokenClaims(
+  token: string,
+): { header: string; payload: Record<string, unknown>; uid: string; exp: number } | undefined {
+  const [header, body, signature] = token.split('.');
+  if (header === undefined || body === undefined || signature !== '') return undefined;
+  try {
+    const alg = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'))?.alg;
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    if (alg !== 'none' || typeof payload !== 'object' || payload === null) return undefined;
+    const uid = payload.user_id ?? payload.sub;
+    const exp = payload.exp;
+    if (typeof uid !== 'string' || uid === '' || typeof exp !== 'number' || !Number.isFinite(exp))
+      return undefined;
+    return { header, payload, uid, exp };
+  } catch {
+    return undefined;
   }
 }
 
@@ -88,6 +135,7 @@ export class AuthEmulator {
   constructor(
     private readonly ports: AuthPorts,
     private readonly workDir: string,
+    private readonly issued: IssuedTokens,
   ) {}
 
   get pid(): number | undefined {
@@ -99,8 +147,8 @@ export class AuthEmulator {
   }
 
   async start(): Promise<void> {
-    endLeftover(pidFile(this.ports.emulator));
-    const config = join(this.workDir, 'firebase.json');
+    endLeftoverEmulator(this.workDir);
+    const config = join(this.workDir, CONFIG_FILE);
     writeFileSync(
       config,
       JSON.stringify({
@@ -140,7 +188,7 @@ export class AuthEmulator {
       },
     );
     this.child = child;
-    writeFileSync(pidFile(this.ports.emulator), String(child.pid));
+    writeFileSync(join(this.workDir, PID_FILE), String(child.pid));
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString('utf8')).slice(-8_000);
     };
@@ -200,7 +248,11 @@ export class AuthEmulator {
   async verifyIdToken(token: string): Promise<string> {
     const cached = this.tokens.get(token);
     if (cached && cached.until > Date.now()) return cached.uid;
+    const issuedTo = this.issued.issuedIdToken(token);
+    if (issuedTo === undefined)
+      throw new Error('The ID token was not issued by a sign-in through this service.');
     const decoded = await this.auth.verifyIdToken(token, true);
+    if (decoded.uid !== issuedTo) throw new Error('The ID token names another account.');
     if (this.tokens.size > 10_000) this.tokens.clear();
     this.tokens.set(token, {
       uid: decoded.uid,
@@ -209,7 +261,42 @@ export class AuthEmulator {
     return decoded.uid;
   }
 
-  /** Passes requests on to the emulator unchanged. */
+  /**
+   * The answer with each ID token in it made unguessable and recorded. The emulator's tokens are
+   * its claims alone (uid, times), so anyone who knows when an account signed in could write its
+   * token again: a random claim added here makes the one the client gets a secret.
+   */
+  private issueTokens(body: Buffer): Buffer {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body.toString('utf8'));
+    } catch {
+      return body;
+    }
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return body;
+    const fields = answer as Record<string, unknown>;
+    const replaced = new Map<string, string>();
+    let changed = false;
+    for (const key of ['idToken', 'id_token', 'access_token']) {
+      const token = fields[key];
+      if (typeof token !== 'string' || token.length > 8_192) continue;
+      let issued = replaced.get(token);
+      if (issued === undefined) {
+        const claims = tokenClaims(token);
+        if (!claims) continue;
+        issued = `${claims.header}.${Buffer.from(
+          JSON.stringify({ ...claims.payload, quorvel_nonce: randomBytes(16).toString('hex') }),
+        ).toString('base64url')}.`;
+        replaced.set(token, issued);
+        this.issued.rememberIdToken(issued, claims.uid, claims.exp * 1000);
+      }
+      fields[key] = issued;
+      changed = true;
+    }
+    return changed ? Buffer.from(JSON.stringify(fields)) : body;
+  }
+
+  /** Passes requests on to the emulator, recording the ID tokens its answers give out. */
   proxy(): Handler {
     return (req: IncomingMessage, res: ServerResponse) =>
       new Promise<void>((resolve) => {
@@ -219,14 +306,37 @@ export class AuthEmulator {
             port: this.ports.emulator,
             method: req.method,
             path: req.url,
-            headers: req.headers,
+            // Plain answers, so that the tokens in them can be read.
+            headers: { ...req.headers, 'accept-encoding': 'identity' },
           },
           (answer) => {
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(res);
-            answer.on('end', resolve);
-            answer.on('error', () => {
+            const failed = () => {
               res.destroy();
+              resolve();
+            };
+            answer.on('error', failed);
+            const json = /^application\/json\b/.test(answer.headers['content-type'] ?? '');
+            if (!json || (answer.statusCode ?? 500) >= 300) {
+              res.writeHead(answer.statusCode ?? 502, answer.headers);
+              answer.pipe(res);
+              answer.on('end', resolve);
+              return;
+            }
+            // A sign-in or a token refresh: the ID token in it is issued anew and recorded.
+            const chunks: Buffer[] = [];
+            let size = 0;
+            answer.on('data', (chunk: Buffer) => {
+              size += chunk.length;
+              if (size <= MAX_TOKEN_ANSWER_BYTES) chunks.push(chunk);
+            });
+            answer.on('end', () => {
+              const body = Buffer.concat(chunks);
+              if (size > MAX_TOKEN_ANSWER_BYTES) return failed();
+              const issued = this.issueTokens(body);
+              const headers = { ...answer.headers, 'content-length': String(issued.length) };
+              delete headers['transfer-encoding'];
+              res.writeHead(answer.statusCode ?? 200, headers);
+              res.end(issued);
               resolve();
             });
           },
@@ -270,6 +380,6 @@ export class AuthEmulator {
     clearTimeout(timer);
     // Whatever of its group is still there.
     signal('SIGKILL');
-    rmSync(pidFile(this.ports.emulator), { force: true });
+    rmSync(join(this.workDir, PID_FILE), { force: true });
   }
 }

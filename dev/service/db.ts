@@ -1,5 +1,6 @@
 // The service's one SQLite file: Firestore's documents and the service's own records (accounts,
-// credits, charges, analyses, Files API registrations, follow-up requests, sign-in codes).
+// credits, charges, analyses, Files API registrations, follow-up requests, sign-in codes, the ID
+// tokens its sign-ins issued, the browser sessions of its pages).
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 
@@ -16,6 +17,16 @@ CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT,
   display_name TEXT
+);
+CREATE TABLE IF NOT EXISTS web_sessions (
+  session_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS id_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS balances (
   uid TEXT PRIMARY KEY,

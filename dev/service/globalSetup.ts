@@ -1,5 +1,5 @@
 // The tests' global set-up: one local service for the whole run, in test mode, on a data folder
-// it empties once it holds the machine's lock (so that a run killed midway leaves one folder
+// it empties once it holds that folder's lock (so that a run killed midway leaves one folder
 // behind, never more); stopped when the run ends. It ends by itself too when this process goes
 // away, as its standard input closes.
 import { spawn } from 'node:child_process';

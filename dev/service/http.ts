@@ -34,6 +34,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** A small url-encoded form, or undefined when it is larger than `limit` bytes. */
+export async function readForm(
+  req: IncomingMessage,
+  limit = 16_384,
+): Promise<URLSearchParams | undefined> {
+  try {
+    return new URLSearchParams((await readBody(req, limit)).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,

@@ -64,6 +64,16 @@ export class HttpListener {
 
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      // A page on another name that resolves here (DNS rebinding) sends that name: only requests
+      // addressed to this listener itself are answered.
+      if (req.headers.host !== `${this.host}:${this.port}`) {
+        req.resume();
+        res.writeHead(421, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+        res.end(
+          JSON.stringify({ error: 'This port answers only its own address.', code: 'MISDIRECTED' }),
+        );
+        return;
+      }
       const path = (req.url ?? '/').split('?')[0] ?? '/';
       const action =
         req.method === 'OPTIONS'

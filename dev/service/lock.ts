@@ -1,18 +1,21 @@
-// Only one local service runs on a machine at a time (its ports are fixed): every start takes an
-// exclusive lock on one file first, waiting for it. The lock is held by a small `flock` child
-// whose standard input is our pipe: when this process ends in any way, the pipe closes, the child
-// ends and the lock is free again.
+// Two locks keep two services apart, each held only while its process lives:
+// - the ports': an abstract Unix socket named by the web port. Such a name lives in the network
+//   namespace, as the ports do, so a run in another namespace (its own ports) never waits for it;
+// - the data folder's: `flock` on a file inside the folder, held by a small child whose standard
+//   input is our pipe (when this process ends in any way, the pipe closes and the child ends).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 
-export const LOCK_FILE = '/tmp/quorvel-service.lock';
+/** The name of the data folder's lock file, inside the folder. */
+export const LOCK_FILE_NAME = 'service.lock';
 
 export interface HeldLock {
   release(): Promise<void>;
 }
 
 export function acquireLock(
-  file = LOCK_FILE,
+  file: string,
   onWait: () => void = () => {},
   timeoutMs = 30 * 60_000,
 ): Promise<HeldLock> {
@@ -62,5 +65,36 @@ export function acquireLock(
           }),
       });
     });
+  });
+}
+
+/** Holds the ports of the service on web port `port` in this network namespace, waiting for them. */
+export function acquirePortLock(
+  port: number,
+  onWait: () => void = () => {},
+  timeoutMs = 30 * 60_000,
+): Promise<HeldLock> {
+  const name = `\0quorvel-service-ports-${port}`;
+  const deadline = Date.now() + timeoutMs;
+  let told = false;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const server = createServer((socket) => socket.destroy());
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE') return reject(error);
+        if (Date.now() > deadline)
+          return reject(new Error('Another local service still holds these ports.'));
+        if (!told) {
+          told = true;
+          onWait();
+        }
+        setTimeout(attempt, 250);
+      });
+      server.listen({ path: name }, () => {
+        server.unref();
+        resolve({ release: () => new Promise<void>((done) => server.close(() => done())) });
+      });
+    };
+    attempt();
   });
 }

@@ -1,9 +1,9 @@
 // `npm run service` as a process of its own (on ports of its own): what it prints, that Ctrl-C
-// stops every process it started, and that a start after a crash ends the Auth emulator the
-// crashed run left behind.
+// stops every process it started, that a start after a crash ends the Auth emulator the crashed
+// run left behind, and that it ends no other process.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,8 +43,8 @@ const alive = (pid: number) => {
     return false;
   }
 };
-const authPid = () =>
-  Number(readFileSync(`/tmp/quorvel-service.auth-${PORTS.authEmulator}.pid`, 'utf8'));
+const WORK = join(dataDir, 'run');
+const authPid = () => Number(readFileSync(join(WORK, 'auth-emulator.pid'), 'utf8'));
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) =>
     child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', resolve),
@@ -94,5 +94,42 @@ it('ends the Auth emulator a crashed run left behind when it starts again', asyn
   expect((await fetch(`http://127.0.0.1:${PORTS.auth}/`)).status).toBe(200);
   second.child.kill('SIGINT');
   expect(await exited(second.child)).toBe(0);
-  expect(existsSync(join(tmpdir(), `quorvel-service-work-${PORTS.web}`))).toBe(false);
+  expect(existsSync(WORK)).toBe(false);
+}, 90_000);
+
+it('ends no process but the emulator its own data folder started: not another run’s, not one that took a recorded id', async () => {
+  // An emulator of another run (another data folder, another network namespace), as its command
+  // line reads, in a process group of its own.
+  const otherRun = spawn(
+    process.execPath,
+    [
+      '-e',
+      'setInterval(() => {}, 1000)',
+      join('node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'),
+      'emulators:start',
+      '--only',
+      'auth',
+      '--config',
+      join(tmpdir(), 'another-run', 'run', 'firebase.json'),
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  try {
+    await waitUntil(() => alive(otherRun.pid!));
+    // Its id where this data folder keeps its own, and where runs on these ports once kept theirs.
+    mkdirSync(WORK, { recursive: true });
+    writeFileSync(join(WORK, 'auth-emulator.pid'), String(otherRun.pid));
+    writeFileSync(`/tmp/quorvel-service.auth-${PORTS.authEmulator}.pid`, String(otherRun.pid));
+
+    const run = start();
+    await run.ready;
+    expect(alive(otherRun.pid!)).toBe(true);
+    expect(authPid()).not.toBe(otherRun.pid);
+    run.child.kill('SIGINT');
+    expect(await exited(run.child)).toBe(0);
+    expect(alive(otherRun.pid!)).toBe(true);
+  } finally {
+    otherRun.kill('SIGKILL');
+    rmSync(`/tmp/quorvel-service.auth-${PORTS.authEmulator}.pid`, { force: true });
+  }
 }, 90_000);

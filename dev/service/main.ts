@@ -64,7 +64,7 @@ const service = await startService({
   ports,
   onLockWait: () =>
     process.stderr.write(
-      'service: waiting for another local service to stop (/tmp/quorvel-service.lock)\n',
+      'service: waiting for another local service on these ports or this data folder to stop\n',
     ),
 });
 

@@ -1,6 +1,10 @@
 // The service's own records beside Firestore's documents: accounts, credit balances and charges,
-// analyses, Files API registrations, follow-up requests and sign-in codes.
+// analyses, Files API registrations, follow-up requests, sign-in codes, issued ID tokens and
+// browser sessions.
+import { createHash, randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from './db.js';
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** The follow-up routes whose requests are recorded, by the name tests read them under. */
 export const FOLLOW_UP_KINDS = [
@@ -67,6 +71,45 @@ export class ServiceRecords {
          ON CONFLICT(uid) DO UPDATE SET email = COALESCE(excluded.email, email), display_name = COALESCE(excluded.display_name, display_name)`,
       )
       .run(account.uid, account.email, account.displayName);
+  }
+
+  // ---- ID tokens its sign-ins issued (the emulator's are unsigned: anyone could write one)
+
+  rememberIdToken(token: string, uid: string, expiresAt: number): void {
+    const now = this.now();
+    this.db.prepare('DELETE FROM id_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT OR REPLACE INTO id_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), uid, expiresAt);
+  }
+
+  /** The uid a sign-in through the service was issued this token for, while it lasts. */
+  issuedIdToken(token: string): string | undefined {
+    return this.db
+      .prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM id_tokens WHERE token_hash = ? AND expires_at > ?',
+      )
+      .get(tokenHash(token), this.now())?.uid;
+  }
+
+  // ---- browser sessions of the service's own pages (a cookie holds the token)
+
+  startWebSession(uid: string, lifetimeMs: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO web_sessions (session_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), uid, now + lifetimeMs);
+    return token;
+  }
+
+  webSessionUid(token: string): string | undefined {
+    return this.db
+      .prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM web_sessions WHERE session_hash = ? AND expires_at > ?',
+      )
+      .get(tokenHash(token), this.now())?.uid;
   }
 
   accountByEmail(email: string): AccountRow | undefined {
@@ -154,8 +197,11 @@ export class ServiceRecords {
       let total = 0;
       for (const id of ids) {
         const row = this.db
-          .prepare<[string, string], { cents: number }>(
-            'SELECT cents FROM charges WHERE id = ? AND uid = ? AND refunded_at IS NULL',
+          .prepare<
+            [string, string],
+            { cents: number; case_id: string; content_hash: string | null }
+          >(
+            'SELECT cents, case_id, content_hash FROM charges WHERE id = ? AND uid = ? AND refunded_at IS NULL',
           )
           .get(id, uid);
         if (!row) continue;
@@ -163,6 +209,18 @@ export class ServiceRecords {
           .prepare('UPDATE charges SET refunded_at = ?, refund_reason = ? WHERE id = ?')
           .run(this.now(), reason, id);
         total += row.cents;
+        // A refunded run delivered nothing: its answer is forgotten, so that asking again (by the
+        // same content or the same pick token) runs and is charged again, never served free.
+        if (row.content_hash !== null) {
+          this.db
+            .prepare('DELETE FROM analyses WHERE uid = ? AND case_id = ? AND content_hash = ?')
+            .run(uid, row.case_id, row.content_hash);
+        }
+        this.db
+          .prepare(
+            "DELETE FROM picks WHERE uid = ? AND EXISTS (SELECT 1 FROM json_each(body, '$.chargeIds') WHERE value = ?)",
+          )
+          .run(uid, id);
       }
       this.db.prepare('UPDATE balances SET cents = cents + ? WHERE uid = ?').run(total, uid);
       return total / 100;

@@ -11,7 +11,7 @@ import type { ServicePorts } from './config.js';
 import { AVERY, STORAGE_BUCKET, portsFrom } from './config.js';
 import { startService } from './service.js';
 import type { RunningService } from './service.js';
-import { storagePermits } from './storage.js';
+import { namesPlainObjects, storagePermits } from './storage.js';
 import { webClients } from './testing.js';
 
 const PORTS: ServicePorts = portsFrom(28780);
@@ -68,8 +68,27 @@ describe('storage rules', () => {
     ['users/u1', 'u1', 'list', true],
     ['users/u1//x', 'u1', 'get', false],
     ['other/u1/x', 'u1', 'get', false],
+    ['users/u1/../u2/x', 'u1', 'get', false],
+    ['users/u1/./x', 'u1', 'create', false],
+    ['users/u1/x/..', 'u1', 'delete', false],
   ])('%s for %s (%s): %s', (path, uid, method, allowed) => {
     expect(storagePermits(path, uid, method)).toBe(allowed);
+  });
+
+  it.each([
+    ['/v0/b/b/o/users%2Fu1%2Fx.pdf?alt=media', true],
+    ['/v0/b/b/o?name=users%2Fu1%2Fx.pdf&uploadType=resumable', true],
+    ['/v0/b/b/o?prefix=users%2Fu1%2F&delimiter=%2F', true],
+    ['/v0/b/b/o/users%2Fu1%2F100%25%20sure.pdf', true],
+    ['/v0/b/b/o/users%2Fu1%2F..%2Fu2%2Fx.pdf', false],
+    ['/v0/b/b/o/users%2Fu1%2F%252E%252E%2Fu2%2Fx.pdf', false],
+    ['/v0/b/b/o?name=users/u1/../u2/x.pdf', false],
+    ['/v0/b/b/o?name=users%2Fu1%2F.%2Fx.pdf', false],
+    ['/v0/b/b/o/%E0%A4%A', false],
+    ['/storage/v1/b/b/o/users%2Fu1%2Fx.pdf', false],
+    ['/b/users/u1/x.pdf', false],
+  ])('the URL %s names only plain objects of the Firebase routes: %s', (url, plain) => {
+    expect(namesPlainObjects(url)).toBe(plain);
   });
 
   it("stores an upload under the caller's own folder with its content type, and refuses any other folder", async () => {

@@ -1,9 +1,8 @@
 // The whole local service, started and stopped as one: the Auth emulator, the Storage emulator,
 // the Firestore REST emulator, the web origin with its API, and (in test mode) the control route.
-import { mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AuthEmulator } from './auth.js';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { AuthEmulator, endLeftoverEmulator } from './auth.js';
 import type { Account } from './auth.js';
 import { DEFAULT_PORTS, SEED_ACCOUNTS, SERVICE_PROJECT_ID } from './config.js';
 import type { ServicePorts } from './config.js';
@@ -15,7 +14,7 @@ import { FirestoreEngine } from './firestore/engine.js';
 import { firestoreHandler } from './firestore/server.js';
 import { corsHeaders, isAllowedOrigin } from './http.js';
 import { HttpListener } from './listener.js';
-import { LOCK_FILE, acquireLock } from './lock.js';
+import { LOCK_FILE_NAME, acquireLock, acquirePortLock } from './lock.js';
 import type { HeldLock } from './lock.js';
 import { ServiceRecords } from './records.js';
 import { seed } from './seed.js';
@@ -142,27 +141,42 @@ export class RunningService {
   }
 }
 
+/** The run's own files (the Auth emulator's configuration and id, Storage's blobs), in the data folder. */
+const WORK_FOLDER = 'run';
+
+function emptyFolder(folder: string, keep: string[]): void {
+  for (const name of readdirSync(folder)) {
+    if (!keep.includes(name)) rmSync(join(folder, name), { recursive: true, force: true });
+  }
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const ports = { ...DEFAULT_PORTS, ...options.ports };
-  // The fixed ports have one lock for the machine; a service on other ports (a test's own) has
-  // a lock of its own, by its web port.
-  const defaults = Object.entries(DEFAULT_PORTS).every(
-    ([k, v]) => ports[k as keyof ServicePorts] === v,
-  );
-  const lock = await acquireLock(
-    defaults ? LOCK_FILE : `/tmp/quorvel-service-${ports.web}.lock`,
-    options.onLockWait,
-  );
-  // The working folder belongs to the ports' lock: what a crashed run left in it goes now.
-  const workDir = join(tmpdir(), `quorvel-service-work-${ports.web}`);
-  rmSync(workDir, { recursive: true, force: true });
-  mkdirSync(workDir, { recursive: true, mode: 0o700 });
+  const dataDir = resolve(options.dataDir);
+  const portLock = await acquirePortLock(ports.web, options.onLockWait);
+  let dataLock: HeldLock;
   try {
-    if (options.reset) rmSync(options.dataDir, { recursive: true, force: true });
-    mkdirSync(options.dataDir, { recursive: true });
-    const db = openServiceDb(
-      options.ephemeral ? ':memory:' : join(options.dataDir, 'service.sqlite'),
-    );
+    mkdirSync(dataDir, { recursive: true });
+    dataLock = await acquireLock(join(dataDir, LOCK_FILE_NAME), options.onLockWait);
+  } catch (e) {
+    await portLock.release();
+    throw e;
+  }
+  const lock: HeldLock = {
+    release: async () => {
+      await dataLock.release();
+      await portLock.release();
+    },
+  };
+  // The work folder belongs to the data folder's lock: what a crashed run left in it goes now,
+  // its Auth emulator first.
+  const workDir = join(dataDir, WORK_FOLDER);
+  try {
+    endLeftoverEmulator(workDir);
+    if (options.reset) emptyFolder(dataDir, [LOCK_FILE_NAME]);
+    rmSync(workDir, { recursive: true, force: true });
+    mkdirSync(workDir, { recursive: true, mode: 0o700 });
+    const db = openServiceDb(options.ephemeral ? ':memory:' : join(dataDir, 'service.sqlite'));
     const firestore = new FirestoreEngine(db);
     const records = new ServiceRecords(db);
     seed(firestore, db);
@@ -170,16 +184,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const auth = new AuthEmulator(
       { emulator: ports.authEmulator, hub: ports.authHub, logging: ports.authLogging },
       workDir,
+      records,
     );
-    const storage = new StorageService(
-      ports.storage,
-      options.dataDir,
-      workDir,
-      !options.ephemeral,
-      (t) => auth.verifyIdToken(t),
+    const storage = new StorageService(ports.storage, dataDir, workDir, !options.ephemeral, (t) =>
+      auth.verifyIdToken(t),
     );
     const service = new RunningService(
-      options,
+      { ...options, dataDir },
       ports,
       db,
       firestore,

@@ -76,15 +76,63 @@ export function storagePermits(
   uid: string | undefined,
   method = 'get',
 ): boolean {
-  if (uid === undefined) return false;
+  if (uid === undefined || !isPlainObjectPath(objectPath)) return false;
   const segments = objectPath.split('/');
   const least = method === 'list' ? 2 : 3;
-  return (
-    segments.length >= least &&
-    segments[0] === 'users' &&
-    segments[1] === uid &&
-    segments.slice(2).every((s) => s.length > 0)
-  );
+  return segments.length >= least && segments[0] === 'users' && segments[1] === uid;
+}
+
+/**
+ * A decoded object name whose segments are all names: none empty, none "." or "..", which the
+ * emulator's files would resolve into another folder (another account's).
+ */
+export function isPlainObjectPath(objectPath: string): boolean {
+  return objectPath
+    .split('/')
+    .every(
+      (s) => s.length > 0 && s !== '.' && s !== '..' && !s.includes('\\') && !s.includes('\0'),
+    );
+}
+
+const decoded = (text: string): string | undefined => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * A percent-encoded name as the emulator may read it: decoded once, and again when that decodes
+ * (its Firebase routes decode a path's name twice); undefined when it does not decode at all.
+ */
+function decodedForms(raw: string): string[] | undefined {
+  const once = decoded(raw);
+  if (once === undefined) return undefined;
+  const twice = decoded(once);
+  return twice === undefined ? [once] : [once, twice];
+}
+
+/**
+ * Whether the request's URL names only plain objects: the firebase API (`/v0/b/{bucket}/o/{name}`
+ * or `?name=`) and nothing else of the emulator (its Cloud Storage API checks no rules at all).
+ */
+export function namesPlainObjects(url: string): boolean {
+  const parsed = new URL(url, 'http://127.0.0.1');
+  const path = parsed.pathname;
+  if (path === '/') return true;
+  const match = /^\/v0\/b\/[^/]+\/o(?:\/([^/]+))?\/?$/.exec(path);
+  if (!match) return false;
+  const names = [
+    match[1],
+    parsed.searchParams.get('name') ?? undefined,
+    parsed.searchParams.get('prefix') ?? undefined,
+  ];
+  return names.every((raw) => {
+    if (raw === undefined || raw === '') return true;
+    const forms = decodedForms(raw);
+    return forms !== undefined && forms.every((name) => isPlainObjectPath(name.replace(/\/$/, '')));
+  });
 }
 
 export class StorageService {
@@ -175,6 +223,12 @@ export class StorageService {
         // The emulator's administrator shortcut is not part of the service.
         res.writeHead(403, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }));
+        return;
+      }
+      if (req.method !== 'OPTIONS' && !namesPlainObjects(req.url ?? '/')) {
+        req.resume();
+        res.writeHead(400, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { code: 400, message: 'The object name is not valid.' } }));
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {

@@ -210,6 +210,20 @@ export const localService = {
     });
   },
 
+  /** The cookie of a browser signed in on the web origin's own pages as this e-mail address. */
+  async pageCookie(email: string): Promise<string> {
+    const res = await fetch(`${SERVICE_URLS.web}/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email }).toString(),
+      redirect: 'manual',
+    });
+    const cookie = res.headers.get('set-cookie')?.split(';')[0];
+    if (res.status !== 303 || cookie === undefined)
+      throw new Error(`page sign-in of ${email} failed: ${res.status}`);
+    return cookie;
+  },
+
   faults: {
     /** Adds a rule; give it a `uid` where other test files may call the same route meanwhile. */
     async add(rule: FaultRule): Promise<{ id: number }> {

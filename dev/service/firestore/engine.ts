@@ -3,7 +3,9 @@
 // not support is refused with a 400 or 501 and a sentence saying what, never answered wrongly.
 import { randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from '../db.js';
-import { RestError, unsupported } from './errors.js';
+import { RestError, invalid, isRecord, onlyKeys, unsupported } from './errors.js';
+import { conjuncts, parseFilter } from './filter.js';
+import type { Filter } from './filter.js';
 import { checkQuery, checkRead, checkWrite } from './rules.js';
 import type { Caller, OwnerLookup } from './rules.js';
 import {
@@ -38,18 +40,6 @@ interface RestDocument {
   fields: Fields;
   createTime: string;
   updateTime: string;
-}
-
-const invalid = (message: string) => new RestError(400, 'INVALID_ARGUMENT', message);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function onlyKeys(value: Record<string, unknown>, allowed: string[], what: string): void {
-  for (const key of Object.keys(value)) {
-    if (!allowed.includes(key)) throw unsupported(`"${key}" in ${what}`);
-  }
 }
 
 /** Timestamps that only move forward, in microseconds, as Firestore's commit times do. */
@@ -235,6 +225,9 @@ export class FirestoreEngine {
       else name = write[kind];
       const path = this.documentPath(name);
       const before = current(path);
+      // A precondition's answer tells whether the document exists and its version: only a
+      // caller who may read it learns that.
+      checkRead(caller, path, before?.fields, lookup);
       this.checkPrecondition(write.currentDocument, before, String(name));
 
       if (kind === 'verify') {
@@ -432,12 +425,12 @@ export class FirestoreEngine {
       throw invalid('"collectionId" must be a collection id.');
     }
     const collectionPath = parentPath === '' ? collectionId : `${parentPath}/${collectionId}`;
-    const where =
-      structured.where === undefined ? undefined : compileFilter(structured.where, this.root);
-    checkQuery(caller, collectionPath, structured.where, this.lookup());
+    const filter = structured.where === undefined ? undefined : parseFilter(structured.where);
+    checkQuery(caller, collectionPath, filter, this.lookup());
+    const where = filter === undefined ? undefined : compileFilter(filter, this.root);
 
     const orderBy = compileOrder(structured.orderBy);
-    let rows = this.list(collectionPath, textEqualities(structured.where)).filter((doc) =>
+    let rows = this.list(collectionPath, filter ? textEqualities(filter) : []).filter((doc) =>
       where ? where(doc) : true,
     );
     rows = rows.filter((doc) =>
@@ -461,25 +454,16 @@ export class FirestoreEngine {
 }
 
 /** The EQUAL filters on plain top-level field names with text operands, at the top of the filter. */
-function textEqualities(filter: unknown): [string, string][] {
-  if (!isRecord(filter)) return [];
-  const parts =
-    isRecord(filter.compositeFilter) &&
-    filter.compositeFilter.op === 'AND' &&
-    Array.isArray(filter.compositeFilter.filters)
-      ? filter.compositeFilter.filters
-      : [filter];
-  return parts.flatMap((f) => {
-    const ff = isRecord(f) && isRecord(f.fieldFilter) ? f.fieldFilter : undefined;
-    const path = ff && isRecord(ff.field) ? ff.field.fieldPath : undefined;
-    const value = ff && isRecord(ff.value) ? ff.value.stringValue : undefined;
-    return ff?.op === 'EQUAL' &&
-      typeof path === 'string' &&
-      /^[A-Za-z_][A-Za-z0-9_]*$/.test(path) &&
-      typeof value === 'string'
-      ? [[path, value] as [string, string]]
-      : [];
-  });
+function textEqualities(filter: Filter): [string, string][] {
+  return conjuncts(filter).flatMap((f) =>
+    f.kind === 'field' &&
+    f.op === 'EQUAL' &&
+    f.segments.length === 1 &&
+    /^[A-Za-z_][A-Za-z0-9_]*$/.test(f.segments[0]!) &&
+    'stringValue' in f.value
+      ? [[f.segments[0]!, f.value.stringValue] as [string, string]]
+      : [],
+  );
 }
 
 // ---- transforms
@@ -561,27 +545,21 @@ function sameOrderClass(a: Value, b: Value): boolean {
   return cls(a) === cls(b);
 }
 
-function compileFilter(filter: unknown, root: string): Predicate {
-  if (!isRecord(filter)) throw invalid('A filter must be an object.');
-  if (isRecord(filter.compositeFilter)) {
-    const { op, filters } = filter.compositeFilter;
-    if (op !== 'AND') throw unsupported(`composite filters other than AND ("${String(op)}")`);
-    if (!Array.isArray(filters) || filters.length === 0)
-      throw invalid('A composite filter needs filters.');
-    const parts = filters.map((f) => compileFilter(f, root));
+function compileFilter(filter: Filter, root: string): Predicate {
+  if (filter.kind === 'and') {
+    const parts = filter.filters.map((f) => compileFilter(f, root));
     return (doc) => parts.every((p) => p(doc));
   }
-  if (isRecord(filter.fieldFilter)) {
-    const { field, op, value } = filter.fieldFilter;
-    const segments = parseFieldPath(isRecord(field) ? field.fieldPath : undefined);
-    const operand = checkValue(value);
+  const { segments, op } = filter;
+  if (filter.kind === 'field') {
+    const operand = filter.value;
     if (op === 'EQUAL') {
       return (doc) => {
         const v = fieldOf(doc, segments, root);
         return v !== undefined && valuesEqual(v, operand);
       };
     }
-    const range = typeof op === 'string' ? RANGE[op] : undefined;
+    const range = Object.hasOwn(RANGE, op) ? RANGE[op] : undefined;
     if (range) {
       return (doc) => {
         const v = fieldOf(doc, segments, root);
@@ -606,24 +584,19 @@ function compileFilter(filter: unknown, root: string): Predicate {
         return v !== undefined && options.some((x) => valuesEqual(v, x));
       };
     }
-    throw unsupported(`the filter operator "${String(op)}"`);
+    throw unsupported(`the filter operator "${op}"`);
   }
-  if (isRecord(filter.unaryFilter)) {
-    const { op, field } = filter.unaryFilter;
-    const segments = parseFieldPath(isRecord(field) ? field.fieldPath : undefined);
-    const isNaNValue = (v: Value) => 'doubleValue' in v && Number.isNaN(Number(v.doubleValue));
-    const tests: Record<string, (v: Value) => boolean> = {
-      IS_NULL: (v) => 'nullValue' in v,
-      IS_NAN: isNaNValue,
-    };
-    const test = typeof op === 'string' ? tests[op] : undefined;
-    if (!test) throw unsupported(`the filter operator "${String(op)}"`);
-    return (doc) => {
-      const v = fieldOf(doc, segments, root);
-      return v !== undefined && test(v);
-    };
-  }
-  throw invalid('A filter must be a fieldFilter, compositeFilter or unaryFilter.');
+  const isNaNValue = (v: Value) => 'doubleValue' in v && Number.isNaN(Number(v.doubleValue));
+  const tests: Record<string, (v: Value) => boolean> = {
+    IS_NULL: (v) => 'nullValue' in v,
+    IS_NAN: isNaNValue,
+  };
+  const test = Object.hasOwn(tests, op) ? tests[op] : undefined;
+  if (!test) throw unsupported(`the filter operator "${op}"`);
+  return (doc) => {
+    const v = fieldOf(doc, segments, root);
+    return v !== undefined && test(v);
+  };
 }
 
 interface Order {

@@ -16,3 +16,16 @@ export class RestError extends Error {
 
 export const unsupported = (what: string) =>
   new RestError(501, 'UNIMPLEMENTED', `The local Firestore does not support ${what}.`);
+
+export const invalid = (message: string) => new RestError(400, 'INVALID_ARGUMENT', message);
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Refuses a key outside `allowed`: what the local Firestore does not know, it does not ignore. */
+export function onlyKeys(value: Record<string, unknown>, allowed: string[], what: string): void {
+  for (const key of Object.keys(value)) {
+    if (!allowed.includes(key)) throw unsupported(`"${key}" in ${what}`);
+  }
+}

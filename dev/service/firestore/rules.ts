@@ -10,7 +10,8 @@
 // - A query of a top-level collection must be limited to the caller's own rows by an EQUAL
 //   filter on `userId` (as rules are not filters, a wider query is refused whole).
 import { RestError } from './errors.js';
-import type { Fields, Value } from './values.js';
+import type { Filter } from './filter.js';
+import type { Fields } from './values.js';
 
 /** Who makes a request: a signed-in uid, the service itself, or nobody. */
 export type Caller = { uid: string } | 'admin' | null;
@@ -77,32 +78,24 @@ export function checkWrite(
   if (top === undefined || userIdOf(top) !== uid) throw denied();
 }
 
-interface FilterShape {
-  fieldFilter?: { field?: { fieldPath?: unknown }; op?: unknown; value?: Value };
-  compositeFilter?: { op?: unknown; filters?: FilterShape[] };
-}
-
-function limitsToUser(where: FilterShape | undefined, uid: string): boolean {
+function limitsToUser(where: Filter | undefined, uid: string): boolean {
   if (where === undefined) return false;
-  const f = where.fieldFilter;
-  if (f) {
-    return (
-      f.field?.fieldPath === 'userId' &&
-      f.op === 'EQUAL' &&
-      f.value !== undefined &&
-      'stringValue' in f.value &&
-      f.value.stringValue === uid
-    );
-  }
-  const c = where.compositeFilter;
-  return c?.op === 'AND' && Array.isArray(c.filters) && c.filters.some((x) => limitsToUser(x, uid));
+  if (where.kind === 'and') return where.filters.some((f) => limitsToUser(f, uid));
+  return (
+    where.kind === 'field' &&
+    where.op === 'EQUAL' &&
+    where.segments.length === 1 &&
+    where.segments[0] === 'userId' &&
+    'stringValue' in where.value &&
+    where.value.stringValue === uid
+  );
 }
 
 /** A query of the collection `collectionPath` (relative, e.g. "cases" or "documents/x/textChunks"). */
 export function checkQuery(
   caller: Caller,
   collectionPath: string,
-  where: unknown,
+  where: Filter | undefined,
   lookup: OwnerLookup,
 ): void {
   const uid = requireUid(caller);
@@ -113,7 +106,7 @@ export function checkQuery(
     return;
   }
   if (segments.length === 1) {
-    if (!limitsToUser(where as FilterShape | undefined, uid)) throw denied();
+    if (!limitsToUser(where, uid)) throw denied();
     return;
   }
   const top = lookup.fieldsOf(segments.slice(0, 2).join('/'));

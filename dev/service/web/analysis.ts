@@ -1,5 +1,5 @@
 // The deterministic analysis of the local service (no AI): a category from keywords, a summary
-// from the first lines, key points, and key dates found by date patterns with their line.
+// from the first message lines, key points, and key dates found by date patterns with their line.
 
 /** The credits an analysis of a text of this many characters costs (the service's estimate). */
 export function estimateCredits(characters: number): number {
@@ -43,7 +43,6 @@ const CATEGORIES: { category: string; words: RegExp }[] = [
 ];
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-const ROW_HEADER = /^\[\d+\] /;
 const ISO = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
 const NUMERIC = /\b(\d{1,2})\/(\d{1,2})\/(\d{4})\b/g;
 const WRITTEN =
@@ -75,19 +74,57 @@ export function datesIn(line: string): string[] {
 
 const clip = (line: string) => (line.length > MAX_LINE ? `${line.slice(0, MAX_LINE - 1)}…` : line);
 
+/** A transcript row's first line: "[n] {stamp} · …". */
+const ROW_LINE = /^\[\d+\] .* \u00b7 /;
+/** Lines a row prints about its message rather than the message's own words. */
+const ROW_FACTS =
+  /^(Reply to |Reactions: |Delivered at |Read at |Marked as read at |Edited\. The text above|Original\b.*: |Earlier version\b.*: |Unsent by |Part of this message was unsent |This message was changed |\(No text was stored)/;
+
+/**
+ * The words people wrote, out of an export's transcript: the bodies of its message rows, never its
+ * header (title, facts, hashes), its event rows, a row's stamp, reply, edit, attachment, reaction
+ * or receipt lines, its gap notes or its closing line. A text that is not a transcript is read
+ * whole.
+ */
+export function messageLines(text: string): string[] {
+  const lines = text.split(/\r?\n/);
+  const first = lines.findIndex((l) => ROW_LINE.test(l));
+  if (first < 0) return lines.map((l) => l.trim()).filter((l) => l.length > 0);
+  let end = lines.length;
+  for (let i = lines.length - 1; i > first; i--) {
+    if (lines[i]!.startsWith('End of export. ')) {
+      end = i;
+      break;
+    }
+  }
+  const out: string[] = [];
+  let inMessage = false;
+  for (let i = first; i < end; i++) {
+    const line = lines[i]!;
+    if (ROW_LINE.test(line)) {
+      // An event row's words are the phone's, not a person's.
+      inMessage = !line.includes(' \u00b7 Conversation event \u00b7 ');
+      continue;
+    }
+    const gap = /^\(.*\)$/.test(line) && (lines[i - 1] ?? '') === '' && (lines[i + 1] ?? '') === '';
+    if (gap) continue;
+    // Attachments, their missing notes, reactions and receipts follow the words.
+    if (/^\[.*\]$/.test(line)) inMessage = false;
+    if (!inMessage || ROW_FACTS.test(line)) continue;
+    const trimmed = line.trim();
+    if (trimmed.length > 0) out.push(trimmed);
+  }
+  return out;
+}
+
 export function analyzeText(text: string): Analysis {
-  const lines = text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l.length > 0);
-  // Row headers carry each message's own time stamp: those are not dates the messages speak of.
-  const body = lines.filter((l) => !ROW_HEADER.test(l) && !/^\[.*\]$/.test(l));
+  const body = messageLines(text);
   const scored = CATEGORIES.map((c) => ({ c, hits: body.filter((l) => c.words.test(l)).length }));
   const best = scored.reduce((a, b) => (b.hits > a.hits ? b : a), {
     c: { category: 'general', words: /$^/ },
     hits: 0,
   });
-  const summary = clip(body.slice(0, 3).join(' ') || lines.slice(0, 3).join(' '));
+  const summary = clip(body.slice(0, 3).join(' '));
   const keyPoints = (best.hits > 0 ? body.filter((l) => best.c.words.test(l)) : body)
     .slice(0, 5)
     .map(clip);

@@ -1,6 +1,6 @@
 // The plain pages the application opens in the browser: a case's documents tab (with each
-// document's stored size and SHA-256, so that what was saved can be checked), the privacy page
-// and the preferences page.
+// document's stored size and SHA-256, so that what was saved can be checked; shown only to the
+// case's owner signed in on this browser), the privacy page and the preferences page.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { STORAGE_BUCKET } from '../config.js';
@@ -44,18 +44,31 @@ function documentItem(service: RunningService, id: string, highlight: string | n
   );
 }
 
+/** The page a case's address shows a browser that has not signed in (the sign-in page checks `next`). */
+function signInRequiredPage(next: string): string {
+  return page(
+    'Sign in to see this case',
+    `<h1>Sign in to see this case</h1><p>A case's documents are shown only to the account that owns it, signed in on this browser.</p><p><a href="/sign-in?next=${escapeHtml(encodeURIComponent(next))}">Sign in</a></p>`,
+  );
+}
+
 /** A case's page: its documents newest last, each with what identifies its stored bytes. */
 export function casePage(
   res: ServerResponse,
   service: RunningService,
+  uid: string | undefined,
+  address: string,
   caseId: string,
   tab: string | null,
   highlight: string | null,
 ): void {
+  if (uid === undefined) return sendHtml(res, 401, signInRequiredPage(address));
   const found = /^[A-Za-z0-9_-]{1,1500}$/.test(caseId)
     ? service.firestore.get(`cases/${caseId}`)
     : undefined;
-  if (!found) return sendHtml(res, 404, page('Case not found', '<h1>Case not found</h1>'));
+  // Another account's case is answered as a missing one: its existence is not told either.
+  if (!found || text(found.fields, 'userId') !== uid)
+    return sendHtml(res, 404, page('Case not found', '<h1>Case not found</h1>'));
   const title = text(found.fields, 'title') ?? '';
   const ids =
     found.fields.documents && 'arrayValue' in found.fields.documents

@@ -5,6 +5,7 @@ import type { Handler } from '../listener.js';
 import type { RunningService } from '../service.js';
 import { handleApi } from './api.js';
 import { NOT_FOUND_PAGE, PRIVACY_PAGE, SETTINGS_PAGE, casePage, page } from './pages.js';
+import { sessionUid, showWebSignIn, submitWebSignIn } from './session.js';
 import { exchangeCode, showSignIn, submitSignIn } from './signIn.js';
 
 export function webHandler(service: RunningService): Handler {
@@ -30,6 +31,8 @@ export function webHandler(service: RunningService): Handler {
     }
     if (path === '/desktop/sign-in' && method === 'GET') return showSignIn(req, res, url);
     if (path === '/desktop/sign-in' && method === 'POST') return submitSignIn(req, res, service);
+    if (path === '/sign-in' && method === 'GET') return showWebSignIn(res, url);
+    if (path === '/sign-in' && method === 'POST') return submitWebSignIn(req, res, service);
     req.resume();
     if (method !== 'GET') return sendHtml(res, 405, NOT_FOUND_PAGE);
     const caseMatch = /^\/cases\/([^/]+)\/?$/.exec(path);
@@ -37,6 +40,8 @@ export function webHandler(service: RunningService): Handler {
       return casePage(
         res,
         service,
+        sessionUid(req, service),
+        `${path}${url.search}`,
         decodeURIComponent(caseMatch[1]!),
         url.searchParams.get('tab'),
         url.searchParams.get('doc'),

@@ -3,10 +3,10 @@
 // the PKCE verifier, S256) for a Firebase custom token.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml, readBody, sendHtml, sendJson } from '../http.js';
+import { readBody, readForm, sendHtml, sendJson } from '../http.js';
 import type { RunningService } from '../service.js';
-import { SEED_ACCOUNTS } from '../config.js';
 import { page } from './pages.js';
+import { accountsSignInPage, sessionCookie } from './session.js';
 
 /** How long a one-time code may wait for its exchange. */
 export const CODE_LIFETIME_MS = 120_000;
@@ -31,28 +31,11 @@ function readSignInRequest(params: URLSearchParams): SignInRequest | undefined {
 const hashCode = (code: string) => createHash('sha256').update(code).digest('hex');
 
 function signInPage(request: SignInRequest, problem?: string): string {
-  const hidden = (name: string, value: string) =>
-    `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
-  const fields =
-    hidden('port', String(request.port)) +
-    hidden('state', request.state) +
-    hidden('challenge', request.challenge);
-  const buttons = SEED_ACCOUNTS.map(
-    (a) =>
-      `<form method="post" action="/desktop/sign-in">${fields}<input type="hidden" name="email" value="${escapeHtml(a.email)}">` +
-      `<button type="submit">Continue as ${escapeHtml(a.displayName)} (${escapeHtml(a.email)})</button></form>`,
-  ).join('\n');
-  return page(
+  return accountsSignInPage(
     'Sign in to Quorvel Desktop',
-    `<h1>Sign in to Quorvel Desktop</h1>
-${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
-<form method="post" action="/desktop/sign-in">${fields}
-<label for="email">E-mail address</label>
-<input id="email" name="email" type="email" autocomplete="email" required>
-<button type="submit">Sign in</button>
-</form>
-<h2>Local accounts</h2>
-${buttons}`,
+    '/desktop/sign-in',
+    { port: String(request.port), state: request.state, challenge: request.challenge },
+    problem,
   );
 }
 
@@ -76,13 +59,8 @@ export async function submitSignIn(
   res: ServerResponse,
   service: RunningService,
 ): Promise<void> {
-  let raw: Buffer;
-  try {
-    raw = await readBody(req, 16_384);
-  } catch {
-    return sendHtml(res, 413, BAD_REQUEST_PAGE);
-  }
-  const form = new URLSearchParams(raw.toString('utf8'));
+  const form = await readForm(req);
+  if (!form) return sendHtml(res, 413, BAD_REQUEST_PAGE);
   const request = readSignInRequest(form);
   if (!request) return sendHtml(res, 400, BAD_REQUEST_PAGE);
   const account = service.records.accountByEmail(form.get('email') ?? '');
@@ -98,7 +76,12 @@ export async function submitSignIn(
   const callback = new URL(`http://127.0.0.1:${request.port}/callback`);
   callback.searchParams.set('code', code);
   callback.searchParams.set('state', request.state);
-  res.writeHead(303, { location: callback.toString(), 'cache-control': 'no-store' });
+  // The browser that signed in sees the account's case pages too.
+  res.writeHead(303, {
+    location: callback.toString(),
+    'set-cookie': sessionCookie(service, account.uid),
+    'cache-control': 'no-store',
+  });
   res.end();
 }
 

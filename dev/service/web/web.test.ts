@@ -473,18 +473,113 @@ describe('analysis and credits', () => {
     ).json();
     expect(blakeTakes).toMatchObject({ refundedAmount: 0 });
   });
+
+  it('forgets a refunded analysis: neither its content nor its pick token gets it again for free', async () => {
+    type Answer = { chargedAmount: number; chargeIds: string[]; deduped: boolean };
+    const ask = async (json: unknown) =>
+      (await (
+        await localService.api('/api/analyze-document', AVERY.uid, { json })
+      ).json()) as Answer;
+    const body = request(AVERY.uid, hash());
+    const first = await ask(body);
+    await localService.api('/api/credits/refund', AVERY.uid, {
+      json: { chargeIds: first.chargeIds, reason: 'abandoned_document_analysis' },
+    });
+    const balance = await localService.store.balance(AVERY.uid);
+
+    const sameContent = await ask({ ...body, pickToken: randomUUID() });
+    expect(sameContent).toMatchObject({ deduped: false, chargedAmount: first.chargedAmount });
+    expect(sameContent.chargeIds).not.toEqual(first.chargeIds);
+    await localService.api('/api/credits/refund', AVERY.uid, {
+      json: { chargeIds: sameContent.chargeIds, reason: 'abandoned_document_analysis' },
+    });
+
+    const samePick = await ask(body);
+    expect(samePick).toMatchObject({ deduped: false, chargedAmount: first.chargedAmount });
+    expect(samePick.chargeIds).not.toEqual(first.chargeIds);
+    expect(await localService.store.balance(AVERY.uid)).toBeCloseTo(
+      balance - first.chargedAmount,
+      2,
+    );
+    const refunded = (await localService.store.charges(AVERY.uid)).filter((c) =>
+      first.chargeIds.includes(c.id),
+    );
+    expect(refunded.map((c) => c.refundedAt !== null)).toEqual([true]);
+  });
 });
 
 describe('pages', () => {
   it.each([
-    [`/cases/${AVERY.cases[0]!.id}?tab=documents`, 200, AVERY.cases[0]!.title],
     ['/legal/privacy', 200, 'Privacy'],
     ['/settings', 200, 'Settings'],
-    ['/cases/nope', 404, 'Case not found'],
     ['/elsewhere', 404, 'Not found'],
   ])('GET %s answers %i', async (path, status, text) => {
     const res = await fetch(`${localService.urls.web}${path}`);
     expect(res.status).toBe(status);
     expect(await res.text()).toContain(text);
+  });
+});
+
+describe('a case page', () => {
+  const avery = AVERY.cases[0]!;
+  /** A browser's cookie after it signed in as this e-mail address on the given form. */
+  async function signedIn(email: string, form: 'web' | 'desktop'): Promise<string> {
+    const p = pkce();
+    const res = await fetch(
+      `${localService.urls.web}${form === 'web' ? '/sign-in' : '/desktop/sign-in'}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(
+          form === 'web'
+            ? { email, next: `/cases/${avery.id}` }
+            : { port: '5555', state: p.state, challenge: p.challenge, email },
+        ).toString(),
+        redirect: 'manual',
+      },
+    );
+    expect(res.status).toBe(303);
+    if (form === 'web') expect(res.headers.get('location')).toBe(`/cases/${avery.id}`);
+    return res.headers.get('set-cookie')!.split(';')[0]!;
+  }
+  const open = async (cookie?: string, id = avery.id) => {
+    const res = await fetch(`${localService.urls.web}/cases/${id}?tab=documents`, {
+      headers: cookie ? { cookie } : {},
+    });
+    return { status: res.status, text: await res.text() };
+  };
+
+  it('is shown to its owner signed in on this browser, by either sign-in', async () => {
+    for (const form of ['web', 'desktop'] as const) {
+      const page = await open(await signedIn(AVERY.email, form));
+      expect(page.status, form).toBe(200);
+      expect(page.text).toContain(avery.title);
+    }
+  });
+
+  it.each([
+    ['nobody signed in', undefined, 401],
+    ['another account', BLAKE.email, 404],
+    ['a made-up session', 'quorvel_session=' + 'A'.repeat(43), 401],
+  ])('tells %s nothing of the case', async (_, who, status) => {
+    const cookie = who?.includes('@') ? await signedIn(who, 'web') : who;
+    const page = await open(cookie);
+    expect(page.status).toBe(status);
+    expect(page.text).not.toContain(avery.title);
+    expect(page.text).not.toContain('data-sha256');
+    expect(await open(cookie, 'nope')).toMatchObject({ status });
+  });
+
+  it('sends the browser back only to a case page after signing in', async () => {
+    const res = await fetch(`${localService.urls.web}/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        email: AVERY.email,
+        next: 'https://elsewhere.example/',
+      }).toString(),
+      redirect: 'manual',
+    });
+    expect(res.headers.get('location')).toBe('/');
   });
 });
