@@ -3,14 +3,15 @@
  * unpackaged build (development, tests, the local service) also reads five environment
  * variables. There is no configuration file and no stored preference.
  */
+import { CodedError } from '../shared/codedError.js';
 import { BUILT_IN_SETTINGS, settingsProblems, type BuiltInSettings } from '../shared/settings.js';
 
 /** A packaged build whose built-in settings are missing or malformed: it cannot start. */
-export class SettingsMissingError extends Error {
+export class SettingsMissingError extends CodedError {
+  override readonly name = 'SettingsMissingError';
   readonly code = 'settings-missing';
   constructor() {
     super('This build of Quorvel Desktop is missing its settings.');
-    this.name = 'SettingsMissingError';
   }
 }
 

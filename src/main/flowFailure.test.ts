@@ -28,6 +28,7 @@ import { ExportDuplicateError, ExportRefusedError, ExportSaveError } from './exp
 import { VerifyError } from './export/verify.js';
 import { AttemptTimeoutError } from './fetchWithRetry.js';
 import { toUiFailure } from './flowFailure.js';
+import { SettingsMissingError } from './config.js';
 import { ChromiumNotFoundError } from './platform/chromium/browser.js';
 import { ChannelClosedError } from './platform/common.js';
 import { replyError } from './readerClient.js';
@@ -231,6 +232,12 @@ const CASES: Case[] = [
     'ChromiumNotFoundError',
     new ChromiumNotFoundError(),
     { kind: 'failed', code: 'chromium-not-found' },
+    FALLBACK,
+  ],
+  [
+    'SettingsMissingError',
+    new SettingsMissingError(),
+    { kind: 'failed', code: 'settings-missing' },
     FALLBACK,
   ],
   [
