@@ -8,20 +8,12 @@ import { App } from './App.js';
 import { copy } from './copy.js';
 import { INITIAL_STATE, ShellStore, UPDATE_REFUSED_MS, type ShellState } from './shell.js';
 import { FakeApi } from './testing/fakeApi.js';
+import { bareCase } from './testing/records.js';
 
 afterEach(cleanup);
 
 const USER = { uid: 'u', email: 'ann@example.com', displayName: null };
-const CASE: CaseSummary = {
-  id: 'case-1',
-  title: 'Lee v. Park',
-  caseNumber: null,
-  courtName: null,
-  caseType: null,
-  parties: [],
-  filerPartyId: null,
-  updatedAt: null,
-};
+const CASE = bareCase('case-1', 'Lee v. Park');
 const card = (encrypted: boolean): BackupCard => ({
   id: (encrypted ? 'e' : 'f').repeat(64),
   deviceName: encrypted ? 'Locked iPhone' : 'Open iPhone',

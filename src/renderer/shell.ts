@@ -680,14 +680,14 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       set({ retrying: true, retryFailure: null });
       try {
         const answer = await api.retryJson();
-        if (sessionLive(held) && get().outcome?.pdf.documentId === pdfId) set({ outcome: answer });
+        if (caseLive(held) && get().outcome?.pdf.documentId === pdfId) set({ outcome: answer });
       } catch (thrown) {
-        if (!sessionLive(held)) return;
+        if (!caseLive(held)) return;
         const failure = asFailure(thrown);
         if (!handleGlobal(failure))
           set({ retryFailure: { pdfId, text: failureText(failure, copy.errors.generic) } });
       } finally {
-        if (sessionLive(held)) set({ retrying: false });
+        if (caseLive(held)) set({ retrying: false });
       }
     },
 
