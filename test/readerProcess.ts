@@ -1,6 +1,7 @@
 /** Starts the built reader process for tests and tools, and talks to it the way the main process does. */
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -181,4 +182,17 @@ export function capturedReaderStart(
       kill: () => child.kill(),
     };
   };
+}
+
+/** The process id of the one reader process, started from `script`, that is a child of this one. */
+export async function childReaderPid(script: string = READER_SCRIPT): Promise<number> {
+  const found: number[] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    if (!new RegExp(`^PPid:\\s+${process.pid}$`, 'm').test(status)) continue;
+    const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (command.split('\0').includes(script)) found.push(Number(pid));
+  }
+  if (found.length !== 1) throw new Error(`${found.length} reader processes`);
+  return found[0]!;
 }

@@ -9,7 +9,13 @@ import { readerForkArgs } from '../worker/forkArgs.js';
 import { SAMPLE_ADDRESS_BOOK } from '../../test/fixtures/addressBook.js';
 import { writeFullBackup, type FullBackupSpec } from '../../test/fixtures/fullBackup.js';
 import { fakeDeps } from '../../test/flowFakes.js';
-import { READER_SCRIPT, capturedReaderStart, ensureReaderBuilt } from '../../test/readerProcess.js';
+import {
+  READER_SCRIPT,
+  capturedReaderStart,
+  childReaderPid,
+  ensureReaderBuilt,
+} from '../../test/readerProcess.js';
+import { FlowError } from '../shared/uiApi.js';
 import { Flow } from './flow.js';
 import { forkChildProcess } from './platform/chromium/childProcess.js';
 import type { ChildProcessHandle } from './platform/types.js';
@@ -140,6 +146,29 @@ describe('the flow over the reader process', () => {
     await flow.signOut();
     expect(await readdir(sessions)).toEqual([]);
     await expect(flow.getThread(summary.id)).rejects.toThrow('no-backup');
+  });
+
+  it('a conversation read held in the reader past a sign-out is refused, and no open follows', async () => {
+    const { flow, sessions, ids } = await setup('held');
+    const view = await flow.openBackup(ids.get('Plain Phone')!, null);
+    const summary = view.summaries.find((s) => s.messageCount === 3)!;
+    const reader = await childReaderPid();
+    process.kill(reader, 'SIGSTOP');
+    let reading: Promise<unknown>;
+    let signingOut: Promise<void>;
+    try {
+      reading = flow.getThread(summary.id).catch((error: unknown) => error);
+      signingOut = flow.signOut();
+    } finally {
+      process.kill(reader, 'SIGCONT');
+    }
+    expect(await reading).toEqual(new FlowError('session-ended'));
+    await signingOut;
+    expect(await readdir(sessions)).toEqual([]);
+    await expect(flow.openBackup(ids.get('Plain Phone')!, null)).rejects.toThrow(
+      new FlowError('session-ended'),
+    );
+    expect(await readdir(sessions)).toEqual([]);
   });
 
   it("a wrong password fails with the reader's own sentence", async () => {

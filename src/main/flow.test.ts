@@ -163,7 +163,8 @@ describe('the end of a session', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await flow.sessionEnded();
     release.resolve();
-    await expect(exporting).resolves.toEqual({ kind: 'cancelled', code: 'cancelled' });
+    // Cancelled by the end of the session, whose calls all answer so.
+    await expect(exporting).resolves.toEqual({ kind: 'failed', code: 'session-ended' });
   });
 
   it('keeps nothing of an answer that arrives after the session ended', async () => {
@@ -181,13 +182,99 @@ describe('the end of a session', () => {
     await expect(flow.openLink('document')).rejects.toThrow('no-export');
     expect(fakes.analysisTargets).toEqual([]);
 
+    await flow.signIn();
     const opening = deferred();
     fakes.hooks.readerOpen = () => opening.promise;
     const open = flow.openBackup(HEX_ID, null);
     await flow.sessionEnded();
     opening.resolve();
-    await open;
+    await expect(open).rejects.toThrow(new FlowError('session-ended'));
     await expect(flow.getThread('t1')).rejects.toThrow('no-backup');
+  });
+
+  type Held = readonly [string, (fakes: Fakes) => object, string, (flow: Flow) => Promise<unknown>];
+  const heldCalls: Held[] = [
+    ['listCases', (f) => f.deps.session, 'listOwnedCases', (flow) => flow.listCases()],
+    ['chooseCase', (f) => f.deps.session, 'getCase', (flow) => flow.chooseCase('c2')],
+    ['caseRoom', (f) => f.deps.session, 'countCaseDocuments', (flow) => flow.caseRoom()],
+    ['listBackups', (f) => f.deps.reader, 'listBackups', (flow) => flow.listBackups()],
+    ['chooseBackupFolder', (f) => f.deps.system, 'chooseFolder', (f) => f.chooseBackupFolder()],
+    ['openBackup', (f) => f.deps.reader, 'open', (flow) => flow.openBackup(HEX_ID, null)],
+    ['getThread', (f) => f.deps.reader, 'thread', (flow) => flow.getThread('t2')],
+  ];
+  const ends = ['signOut', 'sessionEnded'] as const;
+  const table = heldCalls.flatMap(([name, ...held]) =>
+    ends.map((end) => [name, end, ...held] as const),
+  );
+
+  it.each(table)(
+    '%s answering after the %s is refused as an ended session',
+    async (_name, end, part, method, call) => {
+      const { flow, fakes } = await ready();
+      fakes.hooks.chooseFolder = async () => '/extra/backups';
+      const gate = deferred();
+      const target = part(fakes) as Record<string, (...args: never[]) => Promise<unknown>>;
+      const original = target[method]!;
+      target[method] = async (...args: never[]) => {
+        await gate.promise;
+        return original(...args);
+      };
+      const answer = failureOf(flow, 'cases', () => call(flow));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flow[end]();
+      gate.resolve();
+      await expect(answer).resolves.toEqual({ kind: 'failed', code: 'session-ended' });
+      // Nothing of the late answer stayed.
+      target[method] = original;
+      await expect(flow.caseRoom()).rejects.toThrow('no-case');
+      await expect(flow.getThread('t1')).rejects.toThrow('no-backup');
+      await flow.signIn();
+      await flow.listBackups();
+      expect(fakes.calls.at(-1)).toBe('reader:listBackups:');
+    },
+  );
+
+  it('a late failure of an ended session leaves the next session alone', async () => {
+    const { flow, fakes } = await ready();
+    const gate = deferred();
+    fakes.deps.session.listOwnedCases = async () => {
+      await gate.promise;
+      throw new SessionError('not-signed-in', 'No one is signed in.');
+    };
+    const listing = failureOf(flow, 'cases', () => flow.listCases());
+    const analysing = deferred();
+    fakes.hooks.analysisRun = async () => {
+      await analysing.promise;
+      return { kind: 'session-expired' };
+    };
+    const running = flow.analysis.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flow.signOut();
+    await flow.signIn();
+    await flow.chooseCase('c1');
+    await flow.openBackup(HEX_ID, null);
+    const signOuts = () => fakes.calls.filter((c) => c === 'session:signOut').length;
+    const before = signOuts();
+    gate.resolve();
+    analysing.resolve();
+    await expect(listing).resolves.toEqual({ kind: 'failed', code: 'session-ended' });
+    await expect(running).resolves.toEqual({ kind: 'session-expired' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(signOuts()).toBe(before);
+    await expect(flow.getThread('t1')).resolves.toMatchObject({ id: 't1' });
+    await expect(flow.caseRoom()).resolves.toMatchObject({ max: 10 });
+  });
+
+  it('opens no backup between the end of a session and the next sign-in', async () => {
+    const { flow, fakes } = await ready();
+    await flow.signOut();
+    const opens = () => fakes.calls.filter((c) => c.startsWith('reader:open')).length;
+    const before = opens();
+    await expect(flow.openBackup(HEX_ID, null)).rejects.toThrow(new FlowError('session-ended'));
+    expect(opens()).toBe(before);
+    await flow.signIn();
+    await expect(flow.openBackup(HEX_ID, null)).resolves.toMatchObject({ summaries: [] });
+    expect(opens()).toBe(before + 1);
   });
 
   it('ends the session on a session-expired failure and on an analysis run that ends so', async () => {
@@ -738,7 +825,7 @@ describe('export', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await flow.sessionEnded();
     saving.resolve(savedExport());
-    await expect(retry).rejects.toThrow('no-unsaved-export');
+    await expect(retry).rejects.toThrow(new FlowError('session-ended'));
     expect(fakes.analysisTargets).toEqual([]);
   });
 

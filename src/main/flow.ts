@@ -101,8 +101,10 @@ export class Flow implements UiFlow {
   private unsaved: UnsavedExport | undefined;
   private lastFailure: LastFailure | undefined;
   private ending: Promise<void> | undefined;
-  /** One more at every end of a session: an answer that arrives later stores nothing. */
+  /** One more at every end of a session: an answer that arrives later is refused. */
   private generation = 0;
+  /** A session ended and no one has signed in since: nothing may be opened. */
+  private signedOut = false;
   private readonly failureRules: FailureRules;
   /** The step each failed export operation stopped at, by the error it failed with. */
   private readonly exportStops = new WeakMap<object, ExportStop>();
@@ -151,7 +153,10 @@ export class Flow implements UiFlow {
         if (this.signInAbort === abort) this.signInAbort = undefined;
       }
     }
-    return this.deps.session.signInWithCustomToken(token);
+    const generation = this.generation;
+    const user = await this.deps.session.signInWithCustomToken(token);
+    if (generation === this.generation) this.signedOut = false;
+    return user;
   }
 
   async cancelSignIn(): Promise<void> {
@@ -174,6 +179,7 @@ export class Flow implements UiFlow {
 
   private endSession(): { signingOut: Promise<void>; closing: Promise<void> } {
     this.generation += 1;
+    this.signedOut = true;
     this.signInAbort?.abort();
     this.signInAbort = undefined;
     // A save that has begun goes on: it cannot be cancelled.
@@ -205,14 +211,12 @@ export class Flow implements UiFlow {
   // ---------- cases ----------
 
   async listCases(): Promise<CaseSummary[]> {
-    return this.deps.session.listOwnedCases();
+    return this.answer(this.generation, this.deps.session.listOwnedCases());
   }
 
   async chooseCase(caseId: string): Promise<void> {
-    const generation = this.generation;
-    const read = await this.deps.session.getCase(caseId);
+    const read = await this.answer(this.generation, this.deps.session.getCase(caseId));
     if (read === null) throw new FlowError('case-missing');
-    if (generation !== this.generation) return;
     if (read.id !== this.chosenCase?.id) this.unsaved = undefined;
     this.chosenCase = read;
   }
@@ -220,35 +224,41 @@ export class Flow implements UiFlow {
   // ---------- backups ----------
 
   async listBackups(): Promise<BackupListing> {
-    return checkListing(await this.deps.reader.listBackups([...this.extraRoots]));
+    const listing = this.deps.reader.listBackups([...this.extraRoots]);
+    return checkListing(await this.answer(this.generation, listing));
   }
 
   async chooseBackupFolder(): Promise<ChosenFolderListing | null> {
     const { system } = this.deps;
     const generation = this.generation;
-    const chosen = await system.chooseFolder();
+    const chosen = await this.answer(generation, system.chooseFolder());
     if (chosen === null) return null;
     // Backups are listed as the subfolders of a root.
-    const root = (await system.isBackupFolder(chosen)) ? path.dirname(chosen) : chosen;
-    if (generation === this.generation && !this.extraRoots.includes(root))
-      this.extraRoots.push(root);
+    const isBackup = await this.answer(generation, system.isBackupFolder(chosen));
+    const root = isBackup ? path.dirname(chosen) : chosen;
+    if (!this.extraRoots.includes(root)) this.extraRoots.push(root);
     const { backups, folderBlocked } = await this.listBackups();
     return { backups, folderBlocked };
   }
 
   async openBackup(backupId: string, password: string | null): Promise<OpenedBackupView> {
+    // No decrypted copy is made while no one is signed in.
+    if (this.signedOut) throw new FlowError('session-ended');
     this.opened = undefined;
     this.lastThread = undefined;
     this.unsaved = undefined;
     this.openCancelRequested = false;
     const generation = this.generation;
-    await this.cancelledOpenWiped;
-    const raw = await this.deps.reader.open(backupId, password, (progress) =>
-      this.deps.events.openProgress(progress),
+    await this.answer(generation, this.cancelledOpenWiped);
+    // After an end of the session the reader closes this backup; the flow keeps nothing of it.
+    const raw = await this.answer(
+      generation,
+      this.deps.reader.open(backupId, password, (progress) =>
+        this.deps.events.openProgress(progress),
+      ),
     );
     const opened = checkOpenResult(raw);
-    // After an end of the session the reader closes this backup; the flow keeps nothing of it.
-    if (generation === this.generation) this.opened = opened;
+    this.opened = opened;
     return {
       summaries: opened.summaries,
       notes: opened.notes,
@@ -270,7 +280,9 @@ export class Flow implements UiFlow {
   async getThread(threadId: string): Promise<SmsThread> {
     const opened = this.opened;
     if (opened === undefined) throw new FlowError('no-backup');
-    const thread = checkThread(await this.deps.reader.thread(threadId));
+    const thread = checkThread(
+      await this.answer(this.generation, this.deps.reader.thread(threadId)),
+    );
     if (this.opened === opened) this.lastThread = thread;
     return thread;
   }
@@ -346,8 +358,11 @@ export class Flow implements UiFlow {
   readonly analysis = {
     state: async (): Promise<AnalysisState> => this.deps.analysis.state() ?? NONE,
     run: async (): Promise<AnalysisState> => {
+      const generation = this.generation;
       const state = (await this.deps.analysis.run()) ?? NONE;
-      if (state.kind === 'session-expired') await this.sessionEnded();
+      // A run of an ended session must not end the next one.
+      if (state.kind === 'session-expired' && generation === this.generation)
+        await this.sessionEnded();
       return state;
     },
     decline: async (): Promise<void> => this.deps.analysis.decline(),
@@ -395,6 +410,26 @@ export class Flow implements UiFlow {
     return error instanceof this.deps.exporter.ExportSaveError;
   }
 
+  /**
+   * What a call of the session of `generation` waited for. Once that session has ended, its
+   * answer, success or failure, is refused: a late failure must not act on the next session.
+   */
+  private async answer<T>(generation: number, pending: Promise<T>): Promise<T> {
+    let value: T;
+    try {
+      value = await pending;
+    } catch (error) {
+      this.sameSession(generation);
+      throw error;
+    }
+    this.sameSession(generation);
+    return value;
+  }
+
+  private sameSession(generation: number): void {
+    if (generation !== this.generation) throw new FlowError('session-ended');
+  }
+
   /** Runs a call whose throw becomes a rejection. */
   private call(run: () => Promise<void>): Promise<void> {
     try {
@@ -410,9 +445,12 @@ export class Flow implements UiFlow {
     const caseData = this.chosenCase;
     if (caseData === undefined) throw new FlowError('no-case');
     const { session, rules } = this.deps;
-    const max = rules.documentLimits.maxDocsPerCase(await session.getUser());
+    const generation = this.generation;
+    const max = rules.documentLimits.maxDocsPerCase(
+      await this.answer(generation, session.getUser()),
+    );
     if (max === null) return null;
-    const count = await session.countCaseDocuments(caseData.id);
+    const count = await this.answer(generation, session.countCaseDocuments(caseData.id));
     const room = Math.max(0, max - count);
     return {
       count,
@@ -470,6 +508,7 @@ export class Flow implements UiFlow {
       }
       return this.savedExport(saved, caseData, user, summary, generation);
     } catch (error) {
+      this.sameSession(generation);
       // The save stage throws only its own wrapper, so anything else left the case untouched;
       // the wrapper's failure is of the save, whatever step was last shown.
       const { step } = shown;
@@ -584,6 +623,7 @@ export class Flow implements UiFlow {
       this.unsaved = undefined;
       return this.savedExport(saved, unsaved.caseData, user, unsaved.summary, generation);
     } catch (error) {
+      this.sameSession(generation);
       if (error instanceof FlowError) throw error;
       throw this.stopped(new this.deps.exporter.ExportSaveError(unsaved.built, error), {
         ...shown,
@@ -601,6 +641,7 @@ export class Flow implements UiFlow {
     if (last.outcome.json !== null) throw new FlowError('json-saved');
     const { jsonLocal, jsonSha256 } = last.saved;
     this.jsonRetries += 1;
+    const generation = this.generation;
     let json;
     try {
       json = await this.deps.exporter.retryJsonUpload(
@@ -611,6 +652,7 @@ export class Flow implements UiFlow {
         jsonLocal.attempt,
       );
     } catch (error) {
+      this.sameSession(generation);
       throw this.stopped(error, { step: 'upload-json', saved: 'pdf' });
     } finally {
       this.jsonRetries -= 1;

@@ -8,20 +8,12 @@ import { App } from './App.js';
 import { copy } from './copy.js';
 import { INITIAL_STATE, ShellStore, UPDATE_REFUSED_MS, type ShellState } from './shell.js';
 import { FakeApi } from './testing/fakeApi.js';
+import { bareCase } from './testing/records.js';
 
 afterEach(cleanup);
 
 const USER = { uid: 'u', email: 'ann@example.com', displayName: null };
-const CASE: CaseSummary = {
-  id: 'case-1',
-  title: 'Lee v. Park',
-  caseNumber: null,
-  courtName: null,
-  caseType: null,
-  parties: [],
-  filerPartyId: null,
-  updatedAt: null,
-};
+const CASE = bareCase('case-1', 'Lee v. Park');
 const card = (encrypted: boolean): BackupCard => ({
   id: (encrypted ? 'e' : 'f').repeat(64),
   deviceName: encrypted ? 'Locked iPhone' : 'Open iPhone',
@@ -479,5 +471,116 @@ describe('the header and the rail', () => {
     await press(copy.help.done);
     expect(heading()).toBe(copy.backups.title);
     expect(fake.called('listBackups')).toHaveLength(2);
+  });
+});
+
+describe('answers of a session the shell has left', () => {
+  const LISTING = { backups: [OPEN], needsFullDiskAccess: false, folderBlocked: false };
+  type Late = [
+    string,
+    Partial<ShellState>,
+    (fake: FakeApi) => Promise<void>,
+    UiMethod,
+    { value: unknown } | { failure: UiFailure },
+  ];
+  const asked: Late[] = [
+    [
+      'a conversation read',
+      { screen: 'threads', backup: OPEN, opened: OPENED },
+      () => press(/Bo Brown, 2 messages/),
+      'getThread',
+      { value: THREAD },
+    ],
+    [
+      'a failed conversation read',
+      { screen: 'threads', backup: OPEN, opened: OPENED },
+      () => press(/Bo Brown, 2 messages/),
+      'getThread',
+      { failure: { kind: 'message', code: 'no-thread', message: 'Not there.' } },
+    ],
+    [
+      'a case choice',
+      { screen: 'cases', chosenCase: null },
+      async (fake) => {
+        await act(async () => fake.next('listCases').resolve([CASE]));
+        await press(CASE.title);
+      },
+      'chooseCase',
+      { value: undefined },
+    ],
+    [
+      'a backup listing',
+      { screen: 'threads', backup: OPEN, opened: OPENED },
+      () => press(copy.threads.another),
+      'listBackups',
+      { value: LISTING },
+    ],
+    [
+      'a folder choice',
+      { screen: 'backups', backups: [] },
+      () => press(copy.backups.chooseFolder),
+      'chooseBackupFolder',
+      { value: { backups: [OPEN], folderBlocked: false } },
+    ],
+  ];
+  const ends: [string, (fake: FakeApi) => Promise<void>][] = [
+    ['sign-out', () => press(copy.app.signOut)],
+    ['session-ended event', async (fake) => act(() => fake.emit('sessionEnded'))],
+  ];
+  const table = asked.flatMap(([what, ...rest]) =>
+    ends.map(([end, ending]) => [what, end, ...rest, ending] as const),
+  );
+
+  it.each(table)(
+    '%s answering after the %s is dropped',
+    async (_what, _end, state, ask, method, answer, ending) => {
+      const { fake, store } = shell({ chosenCase: CASE, ...state });
+      await ask(fake);
+      await ending(fake);
+      expect(heading()).toBe(copy.signIn.title);
+      const call = fake.next(method);
+      await act(async () =>
+        'value' in answer ? call.resolve(answer.value) : call.reject(answer.failure),
+      );
+      expect(heading()).toBe(copy.signIn.title);
+      expect(store.get()).toMatchObject({
+        screen: 'signin',
+        user: null,
+        chosenCase: null,
+        backups: null,
+        opened: null,
+        thread: null,
+        threadFailure: null,
+        openingThread: null,
+        choosingCase: null,
+      });
+      expect(screen.queryByRole('navigation')).toBeNull();
+      // About and back again: still the sign-in screen, never an empty one.
+      await press(copy.app.about);
+      await press(copy.app.back);
+      expect(heading()).toBe(copy.signIn.title);
+      expect(fake.called('openBackup')).toEqual([]);
+    },
+  );
+
+  it('a call the main process refuses as of an ended session goes to sign-in', async () => {
+    const { fake, store } = shell({ screen: 'threads', chosenCase: CASE, opened: OPENED });
+    await press(/Bo Brown, 2 messages/);
+    await act(async () => fake.next('getThread').reject({ kind: 'failed', code: 'session-ended' }));
+    expect(heading()).toBe(copy.signIn.title);
+    expect(store.get()).toMatchObject({ user: null, opened: null, threadFailure: null });
+  });
+
+  it.each<[string, Partial<ShellState>, string]>([
+    ['the preview without a conversation', { user: null, aboutFrom: 'preview' }, 'signin'],
+    ['the preview, signed out', { user: null, thread: THREAD, aboutFrom: 'preview' }, 'signin'],
+    ['the conversations without a backup', { aboutFrom: 'threads' }, 'cases'],
+    ['the result without an export', { aboutFrom: 'done' }, 'cases'],
+    ['the password without a backup', { aboutFrom: 'password' }, 'cases'],
+    ['the conversations', { aboutFrom: 'threads', opened: OPENED }, 'threads'],
+  ])('Back from About opened on %s', async (_, state, screenName) => {
+    const { store } = shell({ screen: 'about', chosenCase: CASE, ...state });
+    await press(copy.app.back);
+    expect(store.get().screen).toBe(screenName);
   });
 });

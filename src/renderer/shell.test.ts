@@ -4,6 +4,7 @@ import type { ExportOutcome, UiFailure } from '../shared/uiApi.js';
 import { FRESH_SELECTION } from './selection.js';
 import { createShellActions, INITIAL_STATE, ShellStore, type ShellState } from './shell.js';
 import { FakeApi } from './testing/fakeApi.js';
+import { bareCase } from './testing/records.js';
 
 const USER = { uid: 'u', email: null, displayName: null };
 const THREAD = { id: 'ios:1', addresses: ['+1555'], messages: [], recentlyDeleted: 0 };
@@ -160,5 +161,82 @@ describe('exports', () => {
       user: null,
     });
     expect(store.get().selection).toBe(FRESH_SELECTION);
+  });
+});
+
+describe('answers of a session or case the shell has left', () => {
+  const CASE_A = bareCase('a', 'A');
+  const CASE_B = bareCase('b', 'B');
+  const EXPIRED: UiFailure = { kind: 'session-expired', code: 'not-signed-in' };
+  type Actions = ReturnType<typeof shell>['actions'];
+  type Fake = ReturnType<typeof shell>['fake'];
+
+  /** Leaves the session or the case while the call waits; the next one is under way after. */
+  const leave: [string, (fake: Fake, actions: Actions) => Promise<void>][] = [
+    [
+      'a sign-out and a new sign-in',
+      async (fake, actions) => {
+        fake.answer('signOut', undefined).answer('signIn', USER);
+        await actions.signOut();
+        await actions.signIn();
+      },
+    ],
+    [
+      'another case',
+      async (fake, actions) => {
+        fake.answer('chooseCase', undefined).answer('listBackups', {
+          backups: [],
+          needsFullDiskAccess: false,
+          folderBlocked: false,
+        });
+        await actions.chooseCase(CASE_B);
+      },
+    ],
+  ];
+  type Asked = [string, (actions: Actions) => Promise<unknown>, string, unknown, boolean];
+  const asked: Asked[] = [
+    ['a saved export', (a) => a.startExport(CHOICE), 'startExport', outcome('p1'), true],
+    ['an expired export', (a) => a.startExport(CHOICE), 'startExport', EXPIRED, false],
+    ['a save again', (a) => a.retrySave(), 'retrySave', outcome('p1'), true],
+    ['a case room', (a) => a.readRoom(), 'caseRoom', { count: 9, max: 10, refusal: null }, true],
+    ['an expired JSON retry', (a) => a.retryJson(), 'retryJson', EXPIRED, false],
+  ];
+  const table = asked.flatMap(([what, ...rest]) =>
+    leave.map(([left, leaving]) => [what, left, ...rest, leaving] as const),
+  );
+
+  it.each(table)(
+    '%s answering after %s changes nothing',
+    async (_what, _left, ask, method, answer, resolves, leaving) => {
+      const { fake, store, actions } = shell({
+        screen: 'preview',
+        chosenCase: CASE_A,
+        thread: THREAD,
+        outcome: outcome('p0'),
+      });
+      const asking = ask(actions);
+      await leaving(fake, actions);
+      const after = store.get();
+      expect(after.user).toEqual(USER);
+      const call = fake.next(method as Parameters<Fake['next']>[0]);
+      if (resolves) call.resolve(answer);
+      else call.reject(answer);
+      await asking;
+      await flush();
+      expect(store.get()).toEqual(after);
+      expect(fake.called('analysis.state')).toEqual([]);
+    },
+  );
+
+  it('an analysis of the last session answering session-expired leaves the new one signed in', async () => {
+    const { fake, store, actions } = shell({ screen: 'done', outcome: outcome('p1') });
+    store.update({
+      analysis: { pdfId: 'p1', state: { kind: 'offer', estimate: '$1.00' }, since: 0 },
+    });
+    const running = actions.runAnalysis();
+    await leave[0]![1](fake, actions);
+    fake.next('analysis.run').resolve({ kind: 'session-expired' });
+    await running;
+    expect(store.get()).toMatchObject({ user: USER, screen: 'cases', ended: null });
   });
 });

@@ -161,9 +161,17 @@ export const INITIAL_STATE: ShellState = Object.freeze({
   openRun: 0,
 });
 
-/** What `resetAll` clears: everything of the account. */
+/** What `resetAll` clears: everything of the account, and the calls it was waiting for. */
 const ACCOUNT_CLEARED: Partial<ShellState> = {
   user: null,
+  choosingCase: null,
+  backupsLoading: false,
+  choosingFolder: false,
+  openingThread: null,
+  retrying: false,
+  cancelling: false,
+  progress: null,
+  openProgress: null,
   chosenCase: null,
   pendingCase: null,
   room: null,
@@ -231,6 +239,25 @@ export function sessionEndOf(failure: UiFailure): Ended {
   return failure.code === 'session-gone' ? 'crashed' : 'expired';
 }
 
+/** Whether the screen has what it shows: a screen without it would be blank. */
+export function screenShows(state: ShellState, screen: Screen): boolean {
+  if (STEP_OF[screen] >= 0 && state.user === null) return false;
+  switch (screen) {
+    case 'loading':
+      return false;
+    case 'password':
+      return state.backup !== null;
+    case 'threads':
+      return state.opened !== null;
+    case 'preview':
+      return state.thread !== null && state.chosenCase !== null;
+    case 'done':
+      return state.outcome !== null;
+    default:
+      return true;
+  }
+}
+
 /** What the preview hands over for an export. */
 export interface ExportChoice {
   range: ExportRange;
@@ -258,12 +285,37 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
 
   const resetAll = () => set(ACCOUNT_CLEARED);
 
+  // Every answer belongs to the session, and the case, it was asked in; once the shell has left
+  // them it drops the answer, success or failure, so that nothing of an ended session comes back.
+  let sessionRun = 0;
+  let caseRun = 0;
+  interface Ticket {
+    session: number;
+    case: number;
+  }
+  const ticket = (): Ticket => ({ session: sessionRun, case: caseRun });
+  const sessionLive = (held: Ticket) => held.session === sessionRun;
+  const caseLive = (held: Ticket) => sessionLive(held) && held.case === caseRun;
+
+  /** Leaves the session at once: its later answers are dropped. */
+  const leaveSession = (ended: Ended | null) => {
+    sessionRun += 1;
+    caseRun += 1;
+    set({ openRun: get().openRun + 1 });
+    resetAll();
+    set({ ended, screen: 'signin' });
+  };
+
   /** Takes the failures that belong to no one screen; true when it took this one. */
   const handleGlobal = (failure: UiFailure): boolean => {
     if (failure.kind === 'session-expired') {
-      set({ openRun: get().openRun + 1 });
-      resetAll();
-      set({ ended: sessionEndOf(failure), screen: 'signin' });
+      leaveSession(sessionEndOf(failure));
+      return true;
+    }
+    // The main process refused a call of a session that has ended: back to sign-in, keeping
+    // the notice of how it ended when that came first.
+    if (failure.code === 'session-ended') {
+      leaveSession(get().ended);
       return true;
     }
     if (failure.code === 'reader-stopped' || failure.code === 'not-open') {
@@ -276,25 +328,31 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
   const go = (screen: Screen) => set({ screen });
 
   const listBackups = async () => {
+    const held = ticket();
     set({ backupsLoading: true, backupsFailure: null, folderEmpty: false });
     try {
       const listing = await api.listBackups();
+      if (!sessionLive(held)) return;
       set({ backups: listing.backups, folderBlocked: listing.folderBlocked });
       if (listing.needsFullDiskAccess) go('fda');
     } catch (thrown) {
+      if (!sessionLive(held)) return;
       const failure = asFailure(thrown);
       if (!handleGlobal(failure)) set({ backupsFailure: failure });
     } finally {
-      set({ backupsLoading: false });
+      if (sessionLive(held)) set({ backupsLoading: false });
     }
   };
 
   const readRoom = async () => {
+    const held = ticket();
+    let room: CaseRoomView | null = null;
     try {
-      set({ room: await api.caseRoom() });
+      room = await api.caseRoom();
     } catch {
-      set({ room: null });
+      // No room shown: the export's own check at its start decides.
     }
+    if (caseLive(held)) set({ room });
   };
 
   const showAnalysis = (pdfId: string, state: AnalysisState) => {
@@ -308,23 +366,25 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     handleGlobal({ kind: 'session-expired', code: 'not-signed-in' });
 
   const followRun = async (pdfId: string) => {
+    const held = ticket();
     try {
       const state = await api.analysis.run();
-      if (!analysisExpired(state)) showAnalysis(pdfId, state);
+      if (sessionLive(held) && !analysisExpired(state)) showAnalysis(pdfId, state);
     } catch {
-      showAnalysis(pdfId, { kind: 'error', message: copy.errors.generic });
+      if (sessionLive(held)) showAnalysis(pdfId, { kind: 'error', message: copy.errors.generic });
     }
   };
 
   const loadAnalysis = async (pdfId: string) => {
+    const held = ticket();
     set({ analysis: { pdfId, state: null, since: now() } });
     try {
       const state = await api.analysis.state();
-      if (analysisExpired(state)) return;
+      if (!sessionLive(held) || analysisExpired(state)) return;
       showAnalysis(pdfId, state);
       if (state.kind === 'running') await followRun(pdfId);
     } catch {
-      showAnalysis(pdfId, { kind: 'none' });
+      if (sessionLive(held)) showAnalysis(pdfId, { kind: 'none' });
     }
   };
 
@@ -353,12 +413,14 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       } catch {
         // The header simply shows no version.
       }
+      const held = ticket();
+      let user: SessionUser | null = null;
       try {
-        const user = await api.currentUser();
-        set({ user, screen: user === null ? 'signin' : 'cases' });
+        user = await api.currentUser();
       } catch {
-        set({ screen: 'signin' });
+        // Not known to be signed in: the sign-in screen.
       }
+      if (sessionLive(held)) set({ user, screen: user === null ? 'signin' : 'cases' });
     },
 
     /** Subscribes to the four events; answers the function that removes them. */
@@ -377,15 +439,18 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     },
 
     async signIn() {
+      const held = ticket();
       set({ signingIn: true, signInFailure: null });
       try {
         const user = await api.signIn();
+        if (!sessionLive(held)) return;
         set({ user, ended: null, screen: 'cases' });
       } catch (thrown) {
+        if (!sessionLive(held)) return;
         const failure = asFailure(thrown);
         if (failure.kind !== 'cancelled') set({ signInFailure: failure });
       } finally {
-        set({ signingIn: false });
+        if (sessionLive(held)) set({ signingIn: false });
       }
     },
 
@@ -394,14 +459,13 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     },
 
     async signOut() {
-      set({ openRun: get().openRun + 1 });
+      // Left at once: a reader busy with a read must not keep the account on screen.
+      leaveSession(null);
       try {
         await api.signOut();
       } catch {
         // Signed out here either way.
       }
-      resetAll();
-      set({ ended: null, screen: 'signin' });
     },
 
     async chooseCase(chosen: CaseSummary, confirmed = false) {
@@ -409,10 +473,13 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
         set({ pendingCase: chosen });
         return;
       }
+      const held = ticket();
       set({ pendingCase: null, caseFailure: null, choosingCase: chosen.id });
       try {
         await api.chooseCase(chosen.id);
+        if (!sessionLive(held)) return;
         if (chosen.id !== get().chosenCase?.id) {
+          caseRun += 1;
           set({
             room: null,
             outcome: null,
@@ -428,10 +495,11 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
           void listBackups();
         }
       } catch (thrown) {
+        if (!sessionLive(held)) return;
         const failure = asFailure(thrown);
         if (!handleGlobal(failure)) set({ caseFailure: failure });
       } finally {
-        set({ choosingCase: null });
+        if (sessionLive(held)) set({ choosingCase: null });
       }
     },
 
@@ -450,9 +518,11 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
 
     async chooseFolder() {
       const before = new Set((get().backups ?? []).map((card) => card.id));
+      const held = ticket();
       set({ choosingFolder: true, folderEmpty: false, backupsFailure: null });
       try {
         const chosen = await api.chooseBackupFolder();
+        if (!sessionLive(held)) return;
         if (chosen !== null) {
           set({
             backups: chosen.backups,
@@ -461,10 +531,11 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
           });
         }
       } catch (thrown) {
+        if (!sessionLive(held)) return;
         const failure = asFailure(thrown);
         if (!handleGlobal(failure)) set({ backupsFailure: failure });
       } finally {
-        set({ choosingFolder: false });
+        if (sessionLive(held)) set({ choosingFolder: false });
       }
     },
 
@@ -476,7 +547,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
 
     async openBackup(password: string | null) {
       const backup = get().backup;
-      if (backup === null) return;
+      if (backup === null || get().user === null) return;
       const run = get().openRun + 1;
       set({
         openRun: run,
@@ -523,17 +594,23 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     },
 
     async openThread(id: string) {
+      const held = ticket();
+      const run = get().openRun;
+      // The answer counts only for the backup it was read from, in the session it was asked in.
+      const live = () => sessionLive(held) && get().openRun === run;
       set({ openingThread: id, threadFailure: null, exportFailure: null });
       try {
         const thread = await api.getThread(id);
+        if (!live()) return;
         if (thread.id !== get().thread?.id) set({ selection: FRESH_SELECTION });
         set({ thread, screen: 'preview' });
         void readRoom();
       } catch (thrown) {
+        if (!live()) return;
         const failure = asFailure(thrown);
         if (!handleGlobal(failure)) set({ threadFailure: failure });
       } finally {
-        set({ openingThread: null });
+        if (live()) set({ openingThread: null });
       }
     },
 
@@ -559,10 +636,12 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       if (choice.displayNames !== undefined) request.displayNames = choice.displayNames;
       if (choice.allowDuplicate) request.allowDuplicate = true;
       const exported = get().selection;
+      const held = ticket();
       try {
-        saved(await api.startExport(request));
+        const outcome = await api.startExport(request);
+        if (caseLive(held)) saved(outcome);
       } catch (thrown) {
-        exportFailed(thrown, exported);
+        if (caseLive(held)) exportFailed(thrown, exported);
       }
     },
 
@@ -579,10 +658,12 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
         progress: { step: 'upload-pdf', label: copy.exporting.savingLabel },
         screen: 'exporting',
       });
+      const held = ticket();
       try {
-        saved(await api.retrySave());
+        const outcome = await api.retrySave();
+        if (caseLive(held)) saved(outcome);
       } catch (thrown) {
-        exportFailed(thrown, exported);
+        if (caseLive(held)) exportFailed(thrown, exported);
       }
     },
 
@@ -595,11 +676,13 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       const outcome = get().outcome;
       if (outcome === null) return;
       const pdfId = outcome.pdf.documentId;
+      const held = ticket();
       set({ retrying: true, retryFailure: null });
       try {
         const answer = await api.retryJson();
-        if (get().outcome?.pdf.documentId === pdfId) set({ outcome: answer });
+        if (caseLive(held) && get().outcome?.pdf.documentId === pdfId) set({ outcome: answer });
       } catch (thrown) {
+        if (!caseLive(held)) return;
         const failure = asFailure(thrown);
         if (!handleGlobal(failure))
           set({
@@ -609,7 +692,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
             },
           });
       } finally {
-        set({ retrying: false });
+        if (caseLive(held)) set({ retrying: false });
       }
     },
 
@@ -658,9 +741,10 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     },
 
     backFromAbout() {
-      const from = get().aboutFrom;
-      if (from === null || from === 'about') go(get().user !== null ? 'cases' : 'signin');
-      else go(from);
+      const state = get();
+      const from = state.aboutFrom;
+      if (from !== null && from !== 'about' && screenShows(state, from)) go(from);
+      else go(state.user !== null ? 'cases' : 'signin');
     },
 
     /** A step of the rail, 0 to 3. */

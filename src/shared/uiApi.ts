@@ -117,6 +117,7 @@ export const FLOW_ERROR_CODES = [
   'json-saved',
   'not-mac',
   'unknown-link',
+  'session-ended',
 ] as const;
 export type FlowErrorCode = (typeof FLOW_ERROR_CODES)[number];
 

@@ -8,7 +8,7 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ import {
 import { sessionsFolder } from '../../src/main/sessionsFolder.js';
 import { copy } from '../../src/renderer/copy.js';
 import { axeFindings } from '../axe.js';
+import { childReaderPid } from '../readerProcess.js';
 import { DEMO_SETTINGS, writeDemoBackups } from '../fixtures/demoBackup.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -143,18 +144,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       return `UI page:\n${shown}\n\nmain process:\n${lines.join('\n')}`;
     },
     sessionEntries: () => readdir(sessions).catch(() => []),
-    async readerPid() {
-      const script = path.join(DIST, 'worker', 'reader.js');
-      const found: number[] = [];
-      for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-        const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-        if (!new RegExp(`^PPid:\\s+${process.pid}$`, 'm').test(status)) continue;
-        const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-        if (command.split('\0').includes(script)) found.push(Number(pid));
-      }
-      if (found.length !== 1) throw new Error(`${found.length} reader processes`);
-      return found[0]!;
-    },
+    readerPid: () => childReaderPid(),
     async shot(name, sizes = [WIDE, NARROW]) {
       const page = ui();
       await page.evaluate(() => document.fonts.ready);
