@@ -2,6 +2,7 @@
 // page, the pipeline's save stage and the analysis controller are typed fakes here (the flow over
 // all of them for real is test/flow.service.test.ts).
 import { mkdir, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
+import { sweepSessionRoot } from './sessionsFolder.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -211,6 +212,20 @@ describe('the flow over the reader process', () => {
       message: 'The backup reader stopped. Try again.',
     });
     await expect(flow.getThread('any')).rejects.toThrow('no-backup');
+  });
+
+  it('a reader that dies leaves no decrypted copy behind: its session folder is wiped once it has exited', async () => {
+    const { flow, fakes, sessions, started, ids } = await setup('died');
+    fakes.deps.system.sweepSessions = () => sweepSessionRoot(sessions, { info() {}, error() {} });
+    const view = await flow.openBackup(ids.get('Plain Phone')!, null);
+    expect(await readdir(sessions)).toHaveLength(1);
+    started.at(-1)!.kill();
+    const failure = await flow.getThread(view.summaries[0]!.id).then(
+      () => undefined,
+      (error: unknown) => flow.failure('conversation', error),
+    );
+    expect(failure).toMatchObject({ code: 'reader-stopped' });
+    await expect.poll(() => readdir(sessions), { timeout: 5_000 }).toEqual([]);
   });
 
   it('after the reader was restarted, a read fails with "not-open", then with "no-backup"', async () => {

@@ -192,6 +192,18 @@ describe('the end of a session', () => {
     await expect(flow.getThread('t1')).rejects.toThrow('no-backup');
   });
 
+  it('a reader that died empties the sessions folder it left, and the next open waits for it', async () => {
+    const { flow, fakes } = await ready();
+    const stopped = new ReaderError('cancelled', 'The backup reader stopped. Try again.');
+    fakes.calls.length = 0;
+    flow.failure('open', stopped);
+    await flow.openBackup(HEX_ID, null);
+    expect(fakes.calls.filter((c) => /^reader:open|sweep/.test(c))).toEqual([
+      'system:sweepSessions',
+      'reader:open:abab',
+    ]);
+  });
+
   type Held = readonly [string, (fakes: Fakes) => object, string, (flow: Flow) => Promise<unknown>];
   const heldCalls: Held[] = [
     ['listCases', (f) => f.deps.session, 'listOwnedCases', (flow) => flow.listCases()],

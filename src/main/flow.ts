@@ -93,6 +93,8 @@ export class Flow implements UiFlow {
   private openCancelRequested = false;
   /** The wipe of what the reader killed by the last open's cancel left; an open waits for it. */
   private cancelledOpenWiped: Promise<void> = Promise.resolve();
+  /** Opens waiting on the reader. */
+  private opening = 0;
   private exportCancelled = false;
   private exportAbort: AbortController | undefined;
   private running = false;
@@ -251,12 +253,18 @@ export class Flow implements UiFlow {
     const generation = this.generation;
     await this.answer(generation, this.cancelledOpenWiped);
     // After an end of the session the reader closes this backup; the flow keeps nothing of it.
-    const raw = await this.answer(
-      generation,
-      this.deps.reader.open(backupId, password, (progress) =>
-        this.deps.events.openProgress(progress),
-      ),
-    );
+    this.opening++;
+    let raw: unknown;
+    try {
+      raw = await this.answer(
+        generation,
+        this.deps.reader.open(backupId, password, (progress) =>
+          this.deps.events.openProgress(progress),
+        ),
+      );
+    } finally {
+      this.opening--;
+    }
     const opened = checkOpenResult(raw);
     this.opened = opened;
     return {
@@ -384,6 +392,12 @@ export class Flow implements UiFlow {
     if (failure.code === 'reader-stopped' || failure.code === 'not-open') {
       this.opened = undefined;
       this.lastThread = undefined;
+    }
+    // A reader that died has exited by the time its calls fail, and left its session folder, the
+    // decrypted copies in it: emptied as after a cancel, unless other reader work now runs.
+    if (failure.code === 'reader-stopped' && !this.running && this.opening === 0) {
+      const wiped = this.deps.system.sweepSessions();
+      this.cancelledOpenWiped = wiped.catch(() => undefined);
     }
     if (failure.kind !== 'cancelled') this.lastFailure = { step, code: failure.code };
     if (failure.kind === 'session-expired') void this.sessionEnded();
