@@ -3,11 +3,11 @@
  * quorvel-export: lists the iPhone backups on this computer, lists a backup's conversations, and
  * exports one conversation to a PDF transcript and a JSON data file in a local folder.
  */
-import { EXIT_FAILURE, GENERIC_FAILURE_MESSAGE, runTool } from './tool.js';
+import { EXIT_FAILURE, failureSentence, runTool } from './tool.js';
 
 // A failure nobody caught still ends with a sentence, never with a stack that names files.
-const fail = (): void => {
-  process.stderr.write(`${GENERIC_FAILURE_MESSAGE}\n`);
+const fail = (error: unknown): void => {
+  process.stderr.write(`${failureSentence(error)}\n`);
   process.exit(EXIT_FAILURE);
 };
 process.on('uncaughtException', fail);

@@ -36,7 +36,24 @@ const SHOWN_AS_THEY_ARE = [
   PasswordInputError,
 ];
 
+export const OUT_OF_MEMORY_MESSAGE =
+  'There was not enough memory to finish. Close other programs or export fewer messages, then try again.';
+
+/**
+ * An allocation the engine refused: of the ways to run out of memory, the ones that can be caught
+ * (the heap's own limit ends the process before any code of ours runs).
+ */
+export function isOutOfMemory(error: unknown): boolean {
+  return (
+    error instanceof RangeError &&
+    /^(Array buffer allocation failed|Invalid (typed )?array length|Invalid string length)/.test(
+      error.message,
+    )
+  );
+}
+
 export function failureSentence(error: unknown): string {
+  if (isOutOfMemory(error)) return OUT_OF_MEMORY_MESSAGE;
   const known = SHOWN_AS_THEY_ARE.some((kind) => error instanceof kind);
   return known ? (error as Error).message : GENERIC_FAILURE_MESSAGE;
 }
@@ -78,8 +95,8 @@ export async function runTool(
   if (command.kind === 'verify') {
     try {
       return await verifyCommand(command, process);
-    } catch {
-      process.stderr.write(`${GENERIC_FAILURE_MESSAGE}\n`);
+    } catch (error) {
+      process.stderr.write(`${failureSentence(error)}\n`);
       return EXIT_FAILURE;
     }
   }
