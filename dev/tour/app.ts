@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeAppFlow } from '../../src/main/appFlow.js';
+import { logFile, teeLog } from '../../src/main/logFile.js';
 import { main } from '../../src/main/index.js';
 import {
   createChromiumPlatform,
@@ -52,7 +53,12 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
   const lines: string[] = [];
   let exited!: () => void;
   const quitDone = new Promise<void>((resolve) => (exited = resolve));
-  const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  // Kept in memory for the tour's report, and in the data folder's log file as the application
+  // keeps it.
+  const log = teeLog(
+    { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) },
+    logFile(options.userData),
+  );
   const shell = createChromiumPlatform({
     userDataPath: options.userData,
     resourcesPath: REPO,

@@ -399,6 +399,9 @@ export const copy = {
     readerProcess: 'Something went wrong reading the backup. Try again.',
     copyDetails: 'Copy details',
     copied: 'Copied',
+    copyByHand:
+      'The clipboard could not be reached. Select the details below and copy them into your message to support.',
+    detailsLabel: 'Support details',
     offline: 'You appear to be offline. Connect to the internet and try again.',
     sessionExpired: 'Your session expired. Please sign in again.',
     sessionCrashed: 'Quorvel Desktop had a problem and signed you out. Please sign in again.',

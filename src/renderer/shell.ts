@@ -16,6 +16,7 @@ import type {
   OpenProgress,
   QuorvelApi,
   SessionUser,
+  SupportDetailsAnswer,
   UiFailure,
 } from '../shared/uiApi.js';
 import type { SmsThread } from '../shared/sms/types.js';
@@ -689,7 +690,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       return api.listCases();
     },
 
-    copySupportDetails(): Promise<void> {
+    copySupportDetails(): Promise<SupportDetailsAnswer> {
       return api.copySupportDetails();
     },
 
