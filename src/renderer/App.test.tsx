@@ -8,20 +8,12 @@ import { App } from './App.js';
 import { copy } from './copy.js';
 import { INITIAL_STATE, ShellStore, UPDATE_REFUSED_MS, type ShellState } from './shell.js';
 import { FakeApi } from './testing/fakeApi.js';
+import { NO_NOTES, TEST_CASE } from './testing/fixtures.js';
 
 afterEach(cleanup);
 
 const USER = { uid: 'u', email: 'ann@example.com', displayName: null };
-const CASE: CaseSummary = {
-  id: 'case-1',
-  title: 'Lee v. Park',
-  caseNumber: null,
-  courtName: null,
-  caseType: null,
-  parties: [],
-  filerPartyId: null,
-  updatedAt: null,
-};
+const CASE: CaseSummary = TEST_CASE;
 const card = (encrypted: boolean): BackupCard => ({
   id: (encrypted ? 'e' : 'f').repeat(64),
   deviceName: encrypted ? 'Locked iPhone' : 'Open iPhone',
@@ -51,14 +43,7 @@ const SUMMARY: ThreadSummary = {
 };
 const OPENED: OpenedBackupView = {
   summaries: [SUMMARY],
-  notes: {
-    recentlyDeletedLeftOut: 0,
-    scheduledLeftOut: 0,
-    notInAnyConversationLeftOut: 0,
-    attachmentsMissing: 0,
-    messagesInICloud: false,
-    contactsRead: true,
-  },
+  notes: NO_NOTES,
   sourceLabel: 'iPhone backup',
 };
 const THREAD = {

@@ -50,9 +50,11 @@ export const copy = {
     tryAgain: 'Try again',
     none: 'No cases yet',
     missing: 'This case may have been deleted, or you no longer have access to it.',
+    chooseAgain: 'Nothing was exported: no case was chosen any more. Choose the case again.',
   },
   backups: {
     title: 'Turn a conversation into evidence',
+    openAgain: 'Nothing was exported: the backup was no longer open. Open it again.',
     line: "Pick a backup of your iPhone, then a conversation and the dates you need. Quorvel saves them to this case's Documents as two files:",
     pdfTile: 'Court-format PDF',
     pdfTileText:

@@ -6,20 +6,12 @@ import { App } from './App.js';
 import { copy } from './copy.js';
 import { INITIAL_STATE, ShellStore, type ShellState } from './shell.js';
 import { FakeApi } from './testing/fakeApi.js';
+import { TEST_CASE } from './testing/fixtures.js';
 
 afterEach(cleanup);
 
 const USER = { uid: 'u', email: 'ann@example.com', displayName: null };
-const CASE = {
-  id: 'case-1',
-  title: 'Lee v. Park',
-  caseNumber: null,
-  courtName: null,
-  caseType: null,
-  parties: [],
-  filerPartyId: null,
-  updatedAt: null,
-};
+const CASE = TEST_CASE;
 const OUTCOME: ExportOutcome = {
   pdf: { documentId: 'doc-1', name: 'a.pdf', size: 2048, pageCount: 3 },
   json: null,

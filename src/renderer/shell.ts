@@ -162,6 +162,27 @@ export const INITIAL_STATE: ShellState = Object.freeze({
   openRun: 0,
 });
 
+/** What a backup the main process no longer holds leaves behind: nothing of it. */
+const BACKUP_CLEARED: Partial<ShellState> = {
+  opened: null,
+  thread: null,
+  threadFailure: null,
+  exportFailure: null,
+  unsavedFor: null,
+  selection: FRESH_SELECTION,
+};
+
+/** What a case the main process no longer holds leaves behind: nothing of it or of its export. */
+const CASE_CLEARED: Partial<ShellState> = {
+  ...BACKUP_CLEARED,
+  chosenCase: null,
+  pendingCase: null,
+  room: null,
+  backup: null,
+  outcome: null,
+  analysis: null,
+};
+
 /** What `resetAll` clears: everything of the account. */
 const ACCOUNT_CLEARED: Partial<ShellState> = {
   user: null,
@@ -269,6 +290,25 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     }
     if (failure.code === 'reader-stopped' || failure.code === 'not-open') {
       set({ opened: null, thread: null, backupsFailure: failure, screen: 'backups' });
+      return true;
+    }
+    // The main process holds no chosen case, or no open backup, while this page shows one (the
+    // answer of a session that had ended by then): no retry can work, so the user goes back to
+    // the choice that is missing, told that nothing was exported.
+    if (failure.code === 'no-case') {
+      set({
+        ...CASE_CLEARED,
+        caseFailure: { kind: 'message', code: failure.code, message: copy.cases.chooseAgain },
+        screen: 'cases',
+      });
+      return true;
+    }
+    if (failure.code === 'no-backup') {
+      set({
+        ...BACKUP_CLEARED,
+        backupsFailure: { kind: 'message', code: failure.code, message: copy.backups.openAgain },
+        screen: 'backups',
+      });
       return true;
     }
     return false;
