@@ -105,4 +105,11 @@ describe.skipIf(!built)('the guided tour', () => {
     for (const n of names)
       expect(await pngSize(path.join(work, 'screens', n))).toBe(/-(\d+x\d+)\.png$/.exec(n)![1]);
   });
+
+  it("keeps the application's log file of codes in the demo folder and says where", async () => {
+    const log = await readFile(path.join(work, 'logs', 'quorvel.log'), 'utf8');
+    expect(log).toMatch(/ info reader self-test ok\n/);
+    expect(log).not.toContain(work);
+    expect(run.out).toContain("The application's log file (codes only) is in ");
+  });
 });

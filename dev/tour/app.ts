@@ -5,10 +5,11 @@
  * what it opens in the system browser goes to the given `opened`.
  */
 import { readFileSync } from 'node:fs';
+import { cp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeAppFlow } from '../../src/main/appFlow.js';
-import { logFile, teeLog } from '../../src/main/logFile.js';
+import { LOG_FOLDER_NAME, logFile, teeLog } from '../../src/main/logFile.js';
 import { main } from '../../src/main/index.js';
 import {
   createChromiumPlatform,
@@ -134,4 +135,16 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
       );
     },
   };
+}
+
+/**
+ * Copies the application's log files out of a data folder that goes with the demo, into `folder`
+ * (emptied first); answers whether there were any.
+ */
+export async function keepLogFiles(userData: string, folder: string): Promise<boolean> {
+  await rm(folder, { recursive: true, force: true });
+  return cp(path.join(userData, LOG_FOLDER_NAME), folder, { recursive: true }).then(
+    () => true,
+    () => false,
+  );
 }

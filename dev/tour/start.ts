@@ -18,14 +18,14 @@
  * Everything it started (the service, the browsers, the reader process) stops when it ends. The
  * application's log file (codes only) is kept in <demo-dir>/logs/ for a report.
  */
-import { cp, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_DIR, demoBackups, type DemoSettings } from '../../src/cli/demoBackups.js';
-import { LOG_FOLDER_NAME } from '../../src/main/logFile.js';
+import { LOG_FILE_NAME, LOG_FOLDER_NAME } from '../../src/main/logFile.js';
 import { copy } from '../../src/renderer/copy.js';
-import { startDemoApp, type DemoApp } from './app.js';
+import { keepLogFiles, startDemoApp, type DemoApp } from './app.js';
 import { ensureService, TourError, type DemoService } from './localService.js';
 import { SystemBrowser } from './systemBrowser.js';
 import { headlessTour } from './headless.js';
@@ -51,12 +51,12 @@ const shown = (file: string) => path.relative(process.cwd(), file) || '.';
 
 const hasDisplay = process.platform === 'linux' && (process.env.DISPLAY ?? '') !== '';
 
+const logs = path.join(demoDir, LOG_FOLDER_NAME);
+
 /** Keeps the application's log files in the demo folder; the data folder goes with the demo. */
 async function keepLog(userData: string): Promise<void> {
-  const kept = path.join(demoDir, LOG_FOLDER_NAME);
-  await rm(kept, { recursive: true, force: true });
-  await cp(path.join(userData, LOG_FOLDER_NAME), kept, { recursive: true }).catch(() => undefined);
-  say(`The application's log file (codes only) is in ${shown(path.join(kept, 'quorvel.log'))}.`);
+  if (await keepLogFiles(userData, logs))
+    say(`The application's log file (codes only) is in ${shown(path.join(logs, LOG_FILE_NAME))}.`);
 }
 
 /** The tour's steps in the open window, then "Copy" of the saved export's description. */
@@ -142,9 +142,10 @@ async function run(): Promise<void> {
     say(
       `Times are shown in ${DEMO_TIME_ZONE} (US Central), the demo's own time zone, where its invented events took place.`,
     );
-    const result = await headlessTour({ backups, settings: demo.settings, screens, say });
+    const result = await headlessTour({ backups, settings: demo.settings, screens, logs, say });
     const count = (await readdir(screens)).filter((n) => n.endsWith('.png')).length;
     printResult(result, count);
+    say(`The application's log file (codes only) is in ${shown(path.join(logs, LOG_FILE_NAME))}.`);
   } finally {
     if (service.started) {
       say('Stopping the local service it started (the documents stay in .service-data/).');
