@@ -121,6 +121,33 @@ describe('exports', () => {
     },
   );
 
+  it.each<[UiFailure, Partial<ShellState>]>([
+    [
+      { kind: 'failed', code: 'unavailable' },
+      { screen: 'preview', room: null },
+    ],
+    [
+      { kind: 'session-expired', code: 'not-signed-in' },
+      { screen: 'signin', user: null },
+    ],
+    [
+      { kind: 'failed', code: 'no-case' },
+      { screen: 'cases', chosenCase: null },
+    ],
+  ])(
+    'a case room that cannot be read (%j) leaves the preview only when the session or the case is gone',
+    async (failure, after) => {
+      const { fake, store, actions } = shell({
+        screen: 'preview',
+        thread: THREAD,
+        chosenCase: TEST_CASE,
+      });
+      fake.fail('caseRoom', failure);
+      await actions.readRoom();
+      expect(store.get()).toMatchObject(after);
+    },
+  );
+
   it('a cancelled export returns to the preview silently; a saved one loads its panel', async () => {
     const { fake, store, actions } = shell({ screen: 'preview', thread: THREAD });
     fake.answer('caseRoom', null);

@@ -333,8 +333,11 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
   const readRoom = async () => {
     try {
       set({ room: await api.caseRoom() });
-    } catch {
+    } catch (thrown) {
+      // The room is a hint, but a session that ended meanwhile (the main process has let go of
+      // the case by then) must not go unnoticed behind it.
       set({ room: null });
+      handleGlobal(asFailure(thrown));
     }
   };
 
