@@ -24,6 +24,8 @@ const DEBIAN = [
   { pkg: 'python3', has: () => onPath('python3') },
   // A virtual display for the test of the Linux shell's visible window.
   { pkg: 'xvfb', has: () => existsSync('/usr/bin/Xvfb') },
+  // The Linux shell's way to the system clipboard on X ("Copy details").
+  { pkg: 'xclip', has: () => onPath('xclip') },
 ];
 
 const STAMP = 'node_modules/.quorvel-setup';

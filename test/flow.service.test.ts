@@ -284,7 +284,10 @@ describe('the flow over the real parts', () => {
       expect(await renderFolders()).toEqual([]);
       // A cancelled export is no failure for the support details.
       await flow.copySupportDetails();
-      expect(fakes.clipboard.at(-1)!.split('\n').slice(2)).toEqual(['Step: none', 'Error: none']);
+      expect(fakes.clipboard.at(-1)!.split('\n').slice(2, 4)).toEqual([
+        'Step: none',
+        'Error: none',
+      ]);
       // The cancel belonged to that export: the next one runs through.
       if (step === 'attachments')
         await expect(flow.startExport(request)).resolves.toMatchObject({ messageCount: 11 });
@@ -319,7 +322,7 @@ describe('the flow over the real parts', () => {
 
     await flow.copySupportDetails();
     const details = fakes.clipboard.at(-1)!.split('\n');
-    expect(details.slice(2)).toEqual(['Step: export', `Error: ${failure!.code}`]);
+    expect(details.slice(2, 4)).toEqual(['Step: export', `Error: ${failure!.code}`]);
     const text = details.join('\n');
     for (const personal of [AVERY.uid, AVERY.email, caseId, work])
       expect(text).not.toContain(personal);

@@ -318,7 +318,9 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
       sweepSessions: async () => {
         calls.push('system:sweepSessions');
       },
-      writeClipboard: (text) => f.clipboard.push(text) && undefined,
+      writeClipboard: (text) => {
+        f.clipboard.push(text);
+      },
       installUpdate: () => calls.push('system:installUpdate') && undefined,
       now: () => T0 + 1e6,
       timeZone: () => 'America/Chicago',

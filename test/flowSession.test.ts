@@ -94,7 +94,7 @@ describe('the flow over the session page', () => {
     expect(failure).toEqual({ kind: 'session-expired', code: 'not-signed-in' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     await expect(flow.caseRoom()).rejects.toThrow('no-case');
-    expect(flow.supportDetails()).toMatch(/Step: cases\nError: not-signed-in$/);
+    expect(flow.supportDetails()).toMatch(/Step: cases\nError: not-signed-in\nLog file: /);
   });
 
   it('after the session page crashed, the flow lets go and a new sign-in works on the reloaded page', async () => {

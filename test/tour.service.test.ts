@@ -2,7 +2,6 @@
 // the local service the tests started (it uses the one answering and leaves it running), and
 // what it prints is checked against the service's own store: the case page's address, and the
 // SHA-256 of the PDF and of the JSON as stored. Every screen is photographed at both sizes.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -12,36 +11,20 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JORDAN, localService } from '../dev/service/testing.js';
 import { TOUR_OWNER } from '../dev/tour/tour.js';
+import { runStart, type StartRun } from './startDemo.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const built = existsSync(path.join(REPO, 'dist', 'preload', 'ui.js'));
 const DEMO_CASE = JORDAN.cases[0]!;
 
 let work: string;
-let run: { code: number | null; out: string; err: string };
+let run: StartRun;
 
 /** The tour as `npm start` runs it after the build, with no display. */
-function startTour(demoDir: string, screens: string): Promise<typeof run> {
+function startTour(demoDir: string, screens: string): Promise<StartRun> {
   const env = { ...process.env };
   delete env.DISPLAY;
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(REPO, 'dev', 'tour', 'start.ts'),
-      '--demo-dir',
-      demoDir,
-      '--screens',
-      screens,
-    ],
-    { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
+  return runStart(['--demo-dir', demoDir, '--screens', screens], env);
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -122,5 +105,12 @@ describe.skipIf(!built)('the guided tour', () => {
     for (const n of narrow) expect(wide).toContain(n.replace('-900x640', '-1100x760'));
     for (const n of names)
       expect(await pngSize(path.join(work, 'screens', n))).toBe(/-(\d+x\d+)\.png$/.exec(n)![1]);
+  });
+
+  it("keeps the application's log file of codes in the demo folder and says where", async () => {
+    const log = await readFile(path.join(work, 'logs', 'quorvel.log'), 'utf8');
+    expect(log).toMatch(/ info reader self-test ok\n/);
+    expect(log).not.toContain(work);
+    expect(run.out).toContain("The application's log file (codes only) is in ");
   });
 });

@@ -5,9 +5,11 @@
  * what it opens in the system browser goes to the given `opened`.
  */
 import { readFileSync } from 'node:fs';
+import { cp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeAppFlow } from '../../src/main/appFlow.js';
+import { LOG_FOLDER_NAME, logFile, teeLog } from '../../src/main/logFile.js';
 import { main } from '../../src/main/index.js';
 import {
   createChromiumPlatform,
@@ -52,7 +54,12 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
   const lines: string[] = [];
   let exited!: () => void;
   const quitDone = new Promise<void>((resolve) => (exited = resolve));
-  const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  // Kept in memory for the tour's report, and in the data folder's log file as the application
+  // keeps it.
+  const log = teeLog(
+    { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) },
+    logFile(options.userData),
+  );
   const shell = createChromiumPlatform({
     userDataPath: options.userData,
     resourcesPath: REPO,
@@ -128,4 +135,16 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
       );
     },
   };
+}
+
+/**
+ * Copies the application's log files out of a data folder that goes with the demo, into `folder`
+ * (emptied first); answers whether there were any.
+ */
+export async function keepLogFiles(userData: string, folder: string): Promise<boolean> {
+  await rm(folder, { recursive: true, force: true });
+  return cp(path.join(userData, LOG_FOLDER_NAME), folder, { recursive: true }).then(
+    () => true,
+    () => false,
+  );
 }

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DemoSettings } from '../../src/cli/demoBackups.js';
-import { startDemoApp, type DemoApp } from './app.js';
+import { keepLogFiles, startDemoApp, type DemoApp } from './app.js';
 import { SystemBrowser } from './systemBrowser.js';
 import { runTour, type TourResult } from './tour.js';
 
@@ -12,6 +12,8 @@ export interface HeadlessTourOptions {
   settings: DemoSettings;
   /** Where the photographs go (emptied of an earlier tour's first); none without it. */
   screens?: string;
+  /** Where the application's log files are kept when it ends; not kept without it. */
+  logs?: string;
   say: (line: string) => void;
 }
 
@@ -39,6 +41,7 @@ export async function headlessTour(options: HeadlessTourOptions): Promise<TourRe
   } finally {
     await app?.stop();
     await browser.close();
+    if (options.logs !== undefined) await keepLogFiles(userData, options.logs);
     await rm(userData, { recursive: true, force: true });
   }
 }

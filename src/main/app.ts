@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defaultBackupRoots } from '../reader/discover.js';
 import { makeAppFlow } from './appFlow.js';
 import { buildLayout, main } from './index.js';
+import { logFile, teeLog } from './logFile.js';
 import type { Platform } from './platform/types.js';
 
 /** `mainFolder` is the main process's build output (`dist/main`). */
@@ -18,5 +19,9 @@ export function startApplication(platform: Platform, mainFolder: string): Promis
     defaultBackupRoots: () =>
       defaultBackupRoots({ platform: process.platform, env: process.env, home: os.homedir() }),
     makeFlow: (parts) => makeAppFlow(parts, dist),
+    log: teeLog(
+      { info: (line) => console.log(line), error: (line) => console.error(line) },
+      logFile(platform.app.userDataPath),
+    ),
   });
 }

@@ -193,7 +193,9 @@ describe('the flow over the reader process', () => {
     expect(failure).toEqual({ kind: 'cancelled', code: 'cancelled' });
     // The open was cut off while unlocking, before any decrypted copy was made.
     expect(await readdir(sessions)).toEqual([]);
-    expect(flow.supportDetails()).toMatch(/Step: none\nError: none$/);
+    expect(flow.supportDetails()).toMatch(
+      /Step: none\nError: none\nLog file: logs\/quorvel\.log in the Quorvel Desktop data folder$/,
+    );
     await expect(flow.getThread('any')).rejects.toThrow('no-backup');
   });
 
@@ -239,7 +241,7 @@ describe('the flow over the reader process', () => {
     await expect(flow.getThread(view.summaries[0]!.id)).rejects.toThrow('no-backup');
     await flow.copySupportDetails();
     expect(fakes.clipboard.at(-1)).toBe(
-      'Quorvel Desktop 0.1.0\nmacOS 14.5\nStep: conversation\nError: not-open',
+      'Quorvel Desktop 0.1.0\nmacOS 14.5\nStep: conversation\nError: not-open\nLog file: logs/quorvel.log in the Quorvel Desktop data folder',
     );
   });
 });

@@ -28,6 +28,7 @@ import { ExportCancelledError } from './export/exportThread.js';
 import { PdfRenderError } from './export/pdf.js';
 import { FDA_SETTINGS_URL, FDA_SETTINGS_URL_NEW, Flow } from './flow.js';
 import { safeCode, toUiFailure, type FailureRules } from './flowFailure.js';
+const LOG_LINE = 'Log file: logs/quorvel.log in the Quorvel Desktop data folder';
 
 const request = (extra: Partial<ExportRequest> = {}): ExportRequest => ({
   threadId: 't1',
@@ -537,14 +538,36 @@ describe('failures', () => {
     flow.failure('sign-in', new SignInError('cancelled'));
     await flow.copySupportDetails();
     expect(fakes.clipboard).toEqual([
-      'Quorvel Desktop 0.1.0\nmacOS 14.5\nStep: none\nError: none',
-      'Quorvel Desktop 0.1.0\nmacOS 14.5\nStep: open\nError: wrong-password',
+      `Quorvel Desktop 0.1.0\nmacOS 14.5\nStep: none\nError: none\n${LOG_LINE}`,
+      `Quorvel Desktop 0.1.0\nmacOS 14.5\nStep: open\nError: wrong-password\n${LOG_LINE}`,
     ]);
     const windows = new Flow({
       ...fakes.deps,
       app: { ...fakes.deps.app, platform: 'win32', osVersion: '10.0.22631' },
     });
     expect(windows.supportDetails().split('\n')[1]).toBe('Windows 10.0.22631');
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('no clipboard tool');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('no display'))],
+  ])('support details: answers their text to show when the clipboard %s', async (_how, write) => {
+    const fakes = fakeDeps();
+    const flow = new Flow({
+      ...fakes.deps,
+      system: { ...fakes.deps.system, writeClipboard: write },
+    });
+    flow.failure('export', new FlowError('busy'));
+    expect(await flow.copySupportDetails()).toEqual({
+      copied: false,
+      text: `Quorvel Desktop 0.1.0\nmacOS 14.5\nStep: export\nError: busy\n${LOG_LINE}`,
+    });
+    expect(await new Flow(fakes.deps).copySupportDetails()).toEqual({ copied: true });
   });
 });
 
@@ -766,6 +789,9 @@ describe('export', () => {
     ]);
     await flow.copyExportDescription();
     expect(fakes.clipboard).toEqual([outcome.description]);
+    // Without a clipboard the call fails, so the screen never says "Copied".
+    fakes.deps.system.writeClipboard = () => Promise.reject(new Error('no display'));
+    await expect(flow.copyExportDescription()).rejects.toThrow('no-clipboard');
   });
 
   it('exports exactly 10,000 messages', async () => {

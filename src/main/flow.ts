@@ -28,6 +28,7 @@ import type {
   OpenedBackupView,
   RestartAnswer,
   SavedInCase,
+  SupportDetailsAnswer,
   UiFailure,
   UiStep,
 } from '../shared/uiApi.js';
@@ -37,6 +38,7 @@ import type { BuiltExport } from './export/exportThread.js';
 import type { FlowDeps, SavedExport } from './flowDeps.js';
 import { shownError, toUiFailure, type FailureRules } from './flowFailure.js';
 import type { UiFlow } from './ipc.js';
+import { LOG_FILE_SHOWN } from './logFile.js';
 import {
   checkListing,
   checkOpenResult,
@@ -339,11 +341,20 @@ export class Flow implements UiFlow {
     }
   }
 
-  async copySupportDetails(): Promise<void> {
-    this.deps.system.writeClipboard(this.supportDetails());
+  async copySupportDetails(): Promise<SupportDetailsAnswer> {
+    const text = this.supportDetails();
+    try {
+      await this.deps.system.writeClipboard(text);
+      return { copied: true };
+    } catch {
+      return { copied: false, text };
+    }
   }
 
-  /** Four lines: the version, the system, the last failure's step and code; nothing personal. */
+  /**
+   * Five lines: the version, the system, the last failure's step and code, and where the log file
+   * of codes is (inside the data folder, so no user's path); nothing personal.
+   */
   supportDetails(): string {
     const { version, platform, osVersion } = this.deps.app;
     const system = platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux';
@@ -352,6 +363,7 @@ export class Flow implements UiFlow {
       `${system} ${osVersion}`,
       `Step: ${this.lastFailure?.step ?? 'none'}`,
       `Error: ${this.lastFailure?.code ?? 'none'}`,
+      `Log file: ${LOG_FILE_SHOWN} in the Quorvel Desktop data folder`,
     ].join('\n');
   }
 
@@ -686,6 +698,11 @@ export class Flow implements UiFlow {
   async copyExportDescription(): Promise<void> {
     const last = this.lastExport;
     if (last === undefined) throw new FlowError('no-export');
-    this.deps.system.writeClipboard(last.outcome.description);
+    try {
+      await this.deps.system.writeClipboard(last.outcome.description);
+    } catch {
+      // The description stands on the screen to be selected; "Copied" is not shown.
+      throw new FlowError('no-clipboard');
+    }
   }
 }

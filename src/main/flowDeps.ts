@@ -122,7 +122,8 @@ export interface FlowSystem {
   isBackupFolder(folder: string): Promise<boolean>;
   /** Empties the sessions folder; never fails. */
   sweepSessions(): Promise<void>;
-  writeClipboard(text: string): void;
+  /** Fails (or rejects) when the system clipboard cannot be reached. */
+  writeClipboard(text: string): void | Promise<void>;
   /** Restarts into a downloaded update. */
   installUpdate(): void;
   now(): number;

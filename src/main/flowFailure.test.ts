@@ -30,6 +30,7 @@ import { AttemptTimeoutError } from './fetchWithRetry.js';
 import { toUiFailure } from './flowFailure.js';
 import { SettingsMissingError } from './config.js';
 import { ChromiumNotFoundError } from './platform/chromium/browser.js';
+import { ClipboardUnavailableError } from './platform/chromium/clipboard.js';
 import { ChannelClosedError } from './platform/common.js';
 import { replyError } from './readerClient.js';
 import { BadSenderError } from './security.js';
@@ -232,6 +233,12 @@ const CASES: Case[] = [
     'ChromiumNotFoundError',
     new ChromiumNotFoundError(),
     { kind: 'failed', code: 'chromium-not-found' },
+    FALLBACK,
+  ],
+  [
+    'ClipboardUnavailableError',
+    new ClipboardUnavailableError(),
+    { kind: 'failed', code: 'no-clipboard' },
     FALLBACK,
   ],
   [

@@ -178,7 +178,7 @@ export async function main(deps: MainDeps): Promise<void> {
       },
       log,
     });
-    registerUiCalls(platform.channels, flow, uiPageUrl(origin));
+    registerUiCalls(platform.channels, flow, uiPageUrl(origin), undefined, log);
 
     watchSessionPage(sessionWindow, {
       quitting: () => state.quitting,

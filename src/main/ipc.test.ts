@@ -272,6 +272,54 @@ describe('UI call envelope', () => {
   });
 });
 
+describe('UI call log', () => {
+  const logged = () => {
+    const lines: string[] = [];
+    return { lines, log: { error: (line: string) => lines.push(line) } };
+  };
+
+  it.each([
+    [
+      'bad arguments',
+      'startExport',
+      PAGE,
+      [{ threadId: '', range: {}, excludedIds: [] }],
+      'bad-arguments',
+    ],
+    ['a bad sender', 'appInfo', 'https://evil.example/', [], 'bad-sender'],
+  ] as const)(
+    'tells a call refused for %s by method and code',
+    async (_why, method, from, args, code) => {
+      const { lines, log } = logged();
+      const flow = recordingFlow();
+      await expect(
+        handleUiCall(flow, method, from, [...args], PAGE, undefined, log),
+      ).rejects.toMatchObject({ code });
+      expect(lines).toEqual([`ui call refused: ${method} ${code}`]);
+      expect(flow.failures).toEqual([]);
+    },
+  );
+
+  it("tells a failed call by method, kind and code, never by the error's message", async () => {
+    const { lines, log } = logged();
+    const flow = recordingFlow();
+    flow.startExport = () => Promise.reject(new Error('/home/jordan/secret.pdf'));
+    const request = { threadId: 't', range: { from: null, to: null }, excludedIds: [] };
+    await handleUiCall(flow, 'startExport', PAGE, [request], PAGE, undefined, log);
+    expect(lines).toEqual(['ui call failed: startExport failed x']);
+  });
+
+  it('tells no cancelled call and no answered one', async () => {
+    const { lines, log } = logged();
+    const flow = recordingFlow();
+    flow.cancelSignIn = () => Promise.reject(new Error('cancelled'));
+    flow.failure = () => ({ kind: 'cancelled', code: 'cancelled' });
+    await handleUiCall(flow, 'cancelSignIn', PAGE, [], PAGE, undefined, log);
+    await handleUiCall(flow, 'appInfo', PAGE, [], PAGE, undefined, log);
+    expect(lines).toEqual([]);
+  });
+});
+
 describe('UI events', () => {
   it('sends each event on its channel', () => {
     const sent: unknown[][] = [];

@@ -32,6 +32,7 @@ import {
   UI_STEPS,
   uiChannel,
 } from '../shared/uiApi.js';
+import { errorLogCode } from '../shared/logCode.js';
 import { assertSender } from './security.js';
 
 // ---------- argument checks ----------
@@ -213,6 +214,11 @@ export interface UiCallChannel {
 
 export type SenderCheck = (frameUrl: unknown, pageUrl: string) => void;
 
+/** Where refused and failed calls are told, by method and code. */
+export interface CallLog {
+  error(line: string): void;
+}
+
 function run(flow: UiFlow, method: UiMethod, args: unknown[]): Promise<unknown> {
   switch (method) {
     case 'analysis.state':
@@ -236,14 +242,25 @@ export async function handleUiCall(
   args: readonly unknown[],
   pageUrl: string,
   senderCheck: SenderCheck = assertSender,
+  log?: CallLog,
 ): Promise<UiReply<unknown>> {
-  // Both refusals fail the call without an envelope and are not recorded as the last failure.
-  senderCheck(frameUrl, pageUrl);
-  const copied = UI_CONTRACT[method](args) as unknown[];
+  // Both refusals fail the call without an envelope and are not recorded as the last failure;
+  // the log file still tells them, since the page can only say that the call failed.
+  let copied: unknown[];
+  try {
+    senderCheck(frameUrl, pageUrl);
+    copied = UI_CONTRACT[method](args) as unknown[];
+  } catch (error) {
+    log?.error(`ui call refused: ${method} ${errorLogCode(error)}`);
+    throw error;
+  }
   try {
     return { ok: true, value: await run(flow, method, copied) };
   } catch (error) {
-    return { ok: false, failure: safeFailure(flow, UI_STEPS[method], error) };
+    const failure = safeFailure(flow, UI_STEPS[method], error);
+    if (failure.kind !== 'cancelled')
+      log?.error(`ui call failed: ${method} ${failure.kind} ${failure.code}`);
+    return { ok: false, failure };
   }
 }
 
@@ -261,10 +278,11 @@ export function registerUiCalls(
   flow: UiFlow,
   pageUrl: string,
   senderCheck: SenderCheck = assertSender,
+  log?: CallLog,
 ): void {
   for (const method of UI_METHODS) {
     channel.handle(uiChannel(method), (sender, args) =>
-      handleUiCall(flow, method, sender.frameUrl, args, pageUrl, senderCheck),
+      handleUiCall(flow, method, sender.frameUrl, args, pageUrl, senderCheck, log),
     );
   }
 }

@@ -9,6 +9,7 @@ import { copy } from './copy.js';
 import { INITIAL_STATE, ShellStore, UPDATE_REFUSED_MS, type ShellState } from './shell.js';
 import { FakeApi } from './testing/fakeApi.js';
 import { bareCase } from './testing/records.js';
+import { NO_NOTES } from './testing/fixtures.js';
 
 afterEach(cleanup);
 
@@ -43,14 +44,7 @@ const SUMMARY: ThreadSummary = {
 };
 const OPENED: OpenedBackupView = {
   summaries: [SUMMARY],
-  notes: {
-    recentlyDeletedLeftOut: 0,
-    scheduledLeftOut: 0,
-    notInAnyConversationLeftOut: 0,
-    attachmentsMissing: 0,
-    messagesInICloud: false,
-    contactsRead: true,
-  },
+  notes: NO_NOTES,
   sourceLabel: 'iPhone backup',
 };
 const THREAD = {

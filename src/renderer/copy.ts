@@ -51,9 +51,11 @@ export const copy = {
     tryAgain: 'Try again',
     none: 'No cases yet',
     missing: 'This case may have been deleted, or you no longer have access to it.',
+    chooseAgain: 'Nothing was exported: no case was chosen any more. Choose the case again.',
   },
   backups: {
     title: 'Turn a conversation into evidence',
+    openAgain: 'Nothing was exported: the backup was no longer open. Open it again.',
     line: "Pick a backup of your iPhone, then a conversation and the dates you need. Quorvel saves them to this case's Documents as two files:",
     pdfTile: 'Court-format PDF',
     pdfTileText:
@@ -406,6 +408,9 @@ export const copy = {
     readerProcess: 'Something went wrong reading the backup. Try again.',
     copyDetails: 'Copy details',
     copied: 'Copied',
+    copyByHand:
+      'The clipboard could not be reached. Select the details below and copy them into your message to support.',
+    detailsLabel: 'Support details',
     offline: 'You appear to be offline. Connect to the internet and try again.',
     sessionExpired: 'Your session expired. Please sign in again.',
     sessionCrashed: 'Quorvel Desktop had a problem and signed you out. Please sign in again.',

@@ -9,6 +9,16 @@ afterEach(cleanup);
 
 const FALLBACK = 'This conversation could not be opened. Try again.';
 
+/** A failure notice that offers the details, copying them with `copyDetails`; its button. */
+function renderWithCopy(copyDetails: () => Promise<unknown>): HTMLElement {
+  render(
+    <CopyDetailsContext.Provider value={copyDetails as never}>
+      <FailureNotice failure={{ kind: 'failed', code: 'unknown' }} fallback={FALLBACK} />
+    </CopyDetailsContext.Provider>,
+  );
+  return screen.getByRole('button', { name: copy.errors.copyDetails });
+}
+
 describe('FailureNotice', () => {
   // Every kind of the contract, and the codes the screens meet.
   it.each<[UiFailure, string, boolean]>([
@@ -70,13 +80,8 @@ describe('FailureNotice', () => {
     const copyDetails = vi
       .fn()
       .mockRejectedValueOnce(new Error('clipboard'))
-      .mockResolvedValue(undefined);
-    render(
-      <CopyDetailsContext.Provider value={copyDetails}>
-        <FailureNotice failure={{ kind: 'failed', code: 'unknown' }} fallback={FALLBACK} />
-      </CopyDetailsContext.Provider>,
-    );
-    const button = screen.getByRole('button', { name: copy.errors.copyDetails });
+      .mockResolvedValue({ copied: true });
+    const button = renderWithCopy(copyDetails);
     await act(async () => fireEvent.click(button));
     expect(button.textContent).toBe(copy.errors.copyDetails);
     await act(async () => fireEvent.click(button));
@@ -84,6 +89,38 @@ describe('FailureNotice', () => {
     await act(async () => fireEvent.click(button));
     expect(copyDetails).toHaveBeenCalledTimes(3);
     expect(button.textContent).toBe(copy.errors.copied);
+  });
+});
+
+describe('FailureNotice without a clipboard', () => {
+  it('shows the details to select when the clipboard was not reached, and "Copied" only once it was', async () => {
+    const text = 'Quorvel Desktop 0.1.0\nLinux 6.1\nStep: export\nError: bad-arguments';
+    const copyDetails = vi
+      .fn()
+      .mockResolvedValueOnce({ copied: false, text })
+      .mockResolvedValue({ copied: true });
+    const button = renderWithCopy(copyDetails);
+    await act(async () => fireEvent.click(button));
+    expect(button.textContent).toBe(copy.errors.copyDetails);
+    const shown = screen.getByRole('textbox', { name: copy.errors.detailsLabel });
+    expect((shown as HTMLTextAreaElement).value).toBe(text);
+    expect((shown as HTMLTextAreaElement).readOnly).toBe(true);
+    expect(screen.getByText(copy.errors.copyByHand)).toBeTruthy();
+    await act(async () => fireEvent.click(button));
+    expect(button.textContent).toBe(copy.errors.copied);
+    expect(screen.queryByRole('textbox', { name: copy.errors.detailsLabel })).toBeNull();
+  });
+
+  it.each([
+    ['no text', { copied: false }],
+    ['an empty text', { copied: false, text: '' }],
+    ['a text that is no string', { copied: false, text: 42 }],
+    ['no answer at all', undefined],
+  ])('changes nothing on an answer with %s', async (_what, answer) => {
+    const button = renderWithCopy(() => Promise.resolve(answer as never));
+    await act(async () => fireEvent.click(button));
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(button.textContent).toBe(copy.errors.copyDetails);
   });
 });
 

@@ -11,12 +11,29 @@ import {
   type ComponentProps,
   type ReactNode,
 } from 'react';
-import type { UiFailure } from '../shared/uiApi.js';
+import type { SupportDetailsAnswer, UiFailure } from '../shared/uiApi.js';
 import { copy } from './copy.js';
 import { failureFacts, failureText, offersDetails } from './guards.js';
 
 /** How a failure notice puts the support details on the clipboard (the shell's `quorvel`). */
-export const CopyDetailsContext = createContext<() => Promise<void>>(() => Promise.resolve());
+export const CopyDetailsContext = createContext<() => Promise<SupportDetailsAnswer>>(() =>
+  Promise.resolve({ copied: true }),
+);
+
+/** The most of a support text the notice shows to select: the main process's are a few lines. */
+const MAX_SHOWN_DETAILS = 2_000;
+
+/**
+ * What an answer says: copied, or the text to show since the clipboard was not reached; anything
+ * else is no answer and changes nothing.
+ */
+function readDetailsAnswer(answer: unknown): { copied: true } | { show: string } | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { copied, text } = answer as { copied?: unknown; text?: unknown };
+  if (copied === true) return { copied: true };
+  if (copied !== false || typeof text !== 'string' || text === '') return undefined;
+  return { show: text.slice(0, MAX_SHOWN_DETAILS) };
+}
 
 export function ScreenHeading({ title, line }: { title: string; line?: ReactNode }) {
   const heading = useRef<HTMLHeadingElement>(null);
@@ -120,6 +137,8 @@ export function FailureNotice({
 }) {
   const copyDetails = useContext(CopyDetailsContext);
   const [copied, setCopied] = useState(false);
+  // No clipboard could be reached: the details stand here to be selected and copied by hand.
+  const [shown, setShown] = useState<string | undefined>(undefined);
   const text = failureText(failure, fallback);
   const facts = failureFacts(failure).map((fact) => (
     <p key={fact} className="failure-fact">
@@ -127,19 +146,38 @@ export function FailureNotice({
     </p>
   ));
   const details = offersDetails(failure) && (
-    <div className="notice-actions">
-      <Button
-        size="sm"
-        onClick={() => {
-          copyDetails().then(
-            () => setCopied(true),
-            () => undefined,
-          );
-        }}
-      >
-        {copied ? copy.errors.copied : copy.errors.copyDetails}
-      </Button>
-    </div>
+    <>
+      <div className="notice-actions">
+        <Button
+          size="sm"
+          onClick={() => {
+            copyDetails().then(
+              (answer) => {
+                const read = readDetailsAnswer(answer);
+                if (read === undefined) return;
+                if ('show' in read) setShown(read.show);
+                else setCopied(true);
+              },
+              () => undefined,
+            );
+          }}
+        >
+          {copied ? copy.errors.copied : copy.errors.copyDetails}
+        </Button>
+      </div>
+      {shown !== undefined && !copied && (
+        <div className="support-details">
+          <p className="hint">{copy.errors.copyByHand}</p>
+          <textarea
+            readOnly
+            aria-label={copy.errors.detailsLabel}
+            rows={shown.split('\n').length}
+            value={shown}
+            onFocus={(event) => event.currentTarget.select()}
+          />
+        </div>
+      )}
+    </>
   );
   return title === undefined ? (
     <Notice tone="danger" title={text}>

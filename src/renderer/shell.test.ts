@@ -1,10 +1,11 @@
-import { copy } from './copy.js';
 import { describe, expect, it } from 'vitest';
 import type { ExportOutcome, UiFailure } from '../shared/uiApi.js';
+import { copy } from './copy.js';
 import { FRESH_SELECTION } from './selection.js';
 import { createShellActions, INITIAL_STATE, ShellStore, type ShellState } from './shell.js';
 import { FakeApi } from './testing/fakeApi.js';
 import { bareCase } from './testing/records.js';
+import { NO_NOTES, TEST_CASE } from './testing/fixtures.js';
 
 const USER = { uid: 'u', email: null, displayName: null };
 const THREAD = { id: 'ios:1', addresses: ['+1555'], messages: [], recentlyDeleted: 0 };
@@ -91,6 +92,62 @@ describe('exports', () => {
     actions.changeSelection({ ...store.get().selection, excluded: new Set() });
     expect(actions.retryOffered()).toBe(false);
   });
+
+  it.each([
+    [
+      'no case',
+      'no-case',
+      { screen: 'cases', chosenCase: null, opened: null, thread: null, room: null },
+      { caseFailure: { kind: 'message', code: 'no-case', message: copy.cases.chooseAgain } },
+    ],
+    [
+      'no open backup',
+      'no-backup',
+      { screen: 'backups', opened: null, thread: null, chosenCase: TEST_CASE },
+      { backupsFailure: { kind: 'message', code: 'no-backup', message: copy.backups.openAgain } },
+    ],
+  ])(
+    'an export the main process refuses for %s goes back to that choice, saying nothing was exported',
+    async (_what, code, moved, told) => {
+      const { fake, store, actions } = shell({
+        screen: 'preview',
+        thread: THREAD,
+        chosenCase: TEST_CASE,
+        opened: { summaries: [], notes: NO_NOTES, sourceLabel: 'x' },
+      });
+      fake.fail('startExport', { kind: 'failed', code });
+      await actions.startExport(CHOICE);
+      expect(store.get()).toMatchObject({ ...moved, ...told, exportFailure: null });
+      expect(actions.retryOffered()).toBe(false);
+    },
+  );
+
+  it.each<[UiFailure, Partial<ShellState>]>([
+    [
+      { kind: 'failed', code: 'unavailable' },
+      { screen: 'preview', room: null },
+    ],
+    [
+      { kind: 'session-expired', code: 'not-signed-in' },
+      { screen: 'signin', user: null },
+    ],
+    [
+      { kind: 'failed', code: 'no-case' },
+      { screen: 'cases', chosenCase: null },
+    ],
+  ])(
+    'a case room that cannot be read (%j) leaves the preview only when the session or the case is gone',
+    async (failure, after) => {
+      const { fake, store, actions } = shell({
+        screen: 'preview',
+        thread: THREAD,
+        chosenCase: TEST_CASE,
+      });
+      fake.fail('caseRoom', failure);
+      await actions.readRoom();
+      expect(store.get()).toMatchObject(after);
+    },
+  );
 
   it('a cancelled export returns to the preview silently; a saved one loads its panel', async () => {
     const { fake, store, actions } = shell({ screen: 'preview', thread: THREAD });

@@ -16,6 +16,7 @@ import type {
   OpenProgress,
   QuorvelApi,
   SessionUser,
+  SupportDetailsAnswer,
   UiFailure,
 } from '../shared/uiApi.js';
 import type { SmsThread } from '../shared/sms/types.js';
@@ -160,6 +161,27 @@ export const INITIAL_STATE: ShellState = Object.freeze({
   analysis: null,
   openRun: 0,
 });
+
+/** What a backup the main process no longer holds leaves behind: nothing of it. */
+const BACKUP_CLEARED: Partial<ShellState> = {
+  opened: null,
+  thread: null,
+  threadFailure: null,
+  exportFailure: null,
+  unsavedFor: null,
+  selection: FRESH_SELECTION,
+};
+
+/** What a case the main process no longer holds leaves behind: nothing of it or of its export. */
+const CASE_CLEARED: Partial<ShellState> = {
+  ...BACKUP_CLEARED,
+  chosenCase: null,
+  pendingCase: null,
+  room: null,
+  backup: null,
+  outcome: null,
+  analysis: null,
+};
 
 /** What `resetAll` clears: everything of the account, and the calls it was waiting for. */
 const ACCOUNT_CLEARED: Partial<ShellState> = {
@@ -322,6 +344,25 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       set({ opened: null, thread: null, backupsFailure: failure, screen: 'backups' });
       return true;
     }
+    // The main process holds no chosen case, or no open backup, while this page shows one (the
+    // answer of a session that had ended by then): no retry can work, so the user goes back to
+    // the choice that is missing, told that nothing was exported.
+    if (failure.code === 'no-case') {
+      set({
+        ...CASE_CLEARED,
+        caseFailure: { kind: 'message', code: failure.code, message: copy.cases.chooseAgain },
+        screen: 'cases',
+      });
+      return true;
+    }
+    if (failure.code === 'no-backup') {
+      set({
+        ...BACKUP_CLEARED,
+        backupsFailure: { kind: 'message', code: failure.code, message: copy.backups.openAgain },
+        screen: 'backups',
+      });
+      return true;
+    }
     return false;
   };
 
@@ -349,8 +390,10 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     let room: CaseRoomView | null = null;
     try {
       room = await api.caseRoom();
-    } catch {
-      // No room shown: the export's own check at its start decides.
+    } catch (thrown) {
+      // The room is a hint, but a session that ended meanwhile (the main process has let go of
+      // the case by then) must not go unnoticed behind it.
+      if (caseLive(held)) handleGlobal(asFailure(thrown));
     }
     if (caseLive(held)) set({ room });
   };
@@ -778,7 +821,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       return api.listCases();
     },
 
-    copySupportDetails(): Promise<void> {
+    copySupportDetails(): Promise<SupportDetailsAnswer> {
       return api.copySupportDetails();
     },
 

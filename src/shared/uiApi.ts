@@ -118,6 +118,7 @@ export const FLOW_ERROR_CODES = [
   'not-mac',
   'unknown-link',
   'session-ended',
+  'no-clipboard',
 ] as const;
 export type FlowErrorCode = (typeof FLOW_ERROR_CODES)[number];
 
@@ -273,13 +274,19 @@ export interface UiCalls {
   retrySave: { args: []; answer: ExportOutcome };
   retryJson: { args: []; answer: ExportOutcome };
   openLink: { args: [kind: LinkKind]; answer: void };
-  copySupportDetails: { args: []; answer: void };
+  copySupportDetails: { args: []; answer: SupportDetailsAnswer };
   copyExportDescription: { args: []; answer: void };
   restartToUpdate: { args: []; answer: RestartAnswer };
   'analysis.state': { args: []; answer: AnalysisState };
   'analysis.run': { args: []; answer: AnalysisState };
   'analysis.decline': { args: []; answer: void };
 }
+
+/**
+ * The support details on the clipboard, or, when no clipboard could be reached, their text for the
+ * user to select and copy.
+ */
+export type SupportDetailsAnswer = { copied: true } | { copied: false; text: string };
 
 export type UiMethod = keyof UiCalls;
 export type UiArgs<M extends UiMethod> = UiCalls[M]['args'];

@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { AVERY, localService } from '../../dev/service/testing.js';
 import { makeAppFlow } from '../../src/main/appFlow.js';
+import { logFile, teeLog } from '../../src/main/logFile.js';
 import { main } from '../../src/main/index.js';
 import {
   createChromiumPlatform,
@@ -90,7 +91,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     localService.customToken(AVERY.uid),
   ]);
   const lines: string[] = [];
-  const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  // In memory for the test's report, and in the data folder's log file as the application keeps it.
+  const log = teeLog(
+    { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) },
+    logFile(userData),
+  );
   const platform = createChromiumPlatform({
     userDataPath: userData,
     resourcesPath: REPO,

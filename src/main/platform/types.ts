@@ -255,7 +255,8 @@ export interface SystemShell {
 }
 
 export interface Clipboard {
-  writeText(text: string): void;
+  /** Puts the text on the system clipboard; fails (or rejects) when no clipboard can be reached. */
+  writeText(text: string): void | Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

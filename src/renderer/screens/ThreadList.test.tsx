@@ -6,6 +6,7 @@ import type { BackupNotes } from '../../shared/types.js';
 import type { OpenedBackupView } from '../../shared/uiApi.js';
 import { copy } from '../copy.js';
 import { initials, lastDate, listNotes, ThreadList, type ThreadListProps } from './ThreadList.js';
+import { NO_NOTES } from '../testing/fixtures.js';
 
 afterEach(cleanup);
 
@@ -31,14 +32,7 @@ function line(title: string, extra: Partial<ThreadSummary> = {}): ThreadSummary 
   };
 }
 
-const NOTES: BackupNotes = {
-  recentlyDeletedLeftOut: 0,
-  scheduledLeftOut: 0,
-  notInAnyConversationLeftOut: 0,
-  attachmentsMissing: 0,
-  messagesInICloud: false,
-  contactsRead: true,
-};
+const NOTES: BackupNotes = NO_NOTES;
 
 function view(summaries: ThreadSummary[], notes: Partial<BackupNotes> = {}): OpenedBackupView {
   return { summaries, notes: { ...NOTES, ...notes }, sourceLabel: 'iPhone backup of Ann' };

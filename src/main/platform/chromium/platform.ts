@@ -20,6 +20,7 @@ import type {
 } from '../types.js';
 import { launchChromium } from './browser.js';
 import { forkChildProcess } from './childProcess.js';
+import { writeSystemClipboard } from './clipboard.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { chromiumPrinter } from './printer.js';
 import { sharpImages } from './sharpImage.js';
@@ -52,12 +53,14 @@ export interface ChromiumPlatformOptions {
   sessionEndSignals?: readonly NodeJS.Signals[];
   /** Signals taken as a quit request (default SIGINT: Ctrl-C in the terminal). */
   quitSignals?: readonly NodeJS.Signals[];
+  /** The system clipboard (default the desktop's clipboard tool). */
+  systemClipboard?: (text: string) => Promise<void>;
 }
 
 export interface ChromiumPlatform extends Platform {
   /** The browsers and the lock go; safe to call more than once. */
   shutdown(): Promise<void>;
-  /** What the shell's clipboard holds. */
+  /** What was last written to the clipboard, whether or not the system's took it. */
   clipboardText(): string | undefined;
   /** The open windows, for tests. */
   windows(): readonly ShellWindow[];
@@ -210,6 +213,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     clipboard: {
       writeText(text) {
         clipboard = text;
+        return (options.systemClipboard ?? writeSystemClipboard)(text);
       },
     },
     startChildProcess: forkChildProcess,
