@@ -220,6 +220,17 @@ describe('page lock-down', () => {
     expect(checks).toEqual(['denied', 'denied', 'denied', 'denied', 'denied']);
   });
 
+  it('lets the session window alone reach this computer’s network', async () => {
+    const state = (window: AppWindow) =>
+      pageOf(window).evaluate(() =>
+        navigator.permissions
+          .query({ name: 'local-network-access' as PermissionName })
+          .then((status) => status.state),
+      );
+    expect(await state(ui)).not.toBe('granted');
+    expect(await state(session)).toBe('granted');
+  });
+
   it('the session page reaches the emulator origins and nothing else', async () => {
     const raw = pageOf(session);
     const outcome = await raw.evaluate(async (other) => {

@@ -270,12 +270,14 @@ class ShellPage implements AppPage {
     };
     await target.detach();
     // Chromium's local-network checks take the shell's intercepted origin for a public site and
-    // hold every request of its pages to this computer, the local emulators' too: what a page
-    // may reach is its content policy's decision (only the session page's in emulator mode
-    // names 127.0.0.1). Granted first: a grant denies the origin every permission it does not name.
-    await this.context
-      .grantPermissions(['local-network-access'], { origin: this.options.origin })
-      .catch(() => undefined);
+    // hold every request of its pages to this computer, the local emulators' too. Only the
+    // session page talks to them (its content policy names 127.0.0.1 in emulator mode), so only
+    // its window is let through; the UI page has no network at all. Granted first: a grant
+    // denies the origin every permission it does not name.
+    if (this.options.spec.name === 'session')
+      await this.context
+        .grantPermissions(['local-network-access'], { origin: this.options.origin })
+        .catch(() => undefined);
     // The settings last as long as the session that made them: it stays open with the window.
     this.permissionSession ??= await this.options.browser.newBrowserCDPSession();
     for (const name of PERMISSION_NAMES) {
