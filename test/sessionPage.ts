@@ -69,6 +69,7 @@ const TRANSPORT_SCRIPT = `(() => {
     on: (channel, listener) => {
       listeners.set(channel, [...(listeners.get(channel) || []), listener]);
     },
+    expose: (name, api) => Object.defineProperty(g, name, { value: Object.freeze(api) }),
   };
 })();`;
 

@@ -1,13 +1,13 @@
 /**
  * What a page's bridge script is given by its platform: the page's one link to the main process
  * (calls with an answer, one-way messages, events), and the way to publish the page's one object.
- * Electron builds it from `ipcRenderer` and `contextBridge`; the Linux shell from the exposed
- * bindings of its init script. The bridge scripts themselves are the same on both.
+ * Electron builds it from `ipcRenderer` and `contextBridge`; the Linux shell from the binding of
+ * the bridge's own isolated world. The bridge scripts themselves are the same on both.
  */
 export interface PageTransport {
   /** One call on a channel; completes with the main process's answer or fails with its failure. */
   invoke(channel: string, args: unknown[]): Promise<unknown>;
-  /** One one-way message to the main process. */
+  /** One one-way message to the main process; throws when it cannot be sent (too large, say). */
   send(channel: string, payload: unknown): void;
   /** Listens to the events of a channel; answers the function that removes the listener. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
@@ -16,5 +16,71 @@ export interface PageTransport {
 /** Publishes the page's one object under its name, frozen, where the page's own script sees it. */
 export type ExposeInPage = (name: string, api: Record<string, unknown>) => void;
 
+/** What the Linux shell leaves its bridge scripts: the transport and the way to publish. */
+export interface ShellTransport extends PageTransport {
+  expose: ExposeInPage;
+}
+
 /** The global under which the Linux shell's init script leaves the transport for the bridge. */
 export const SHELL_TRANSPORT_GLOBAL = '__quorvelTransport';
+
+/**
+ * The most one message from a page may hold, in characters of its serialised form (a byte counts
+ * as 4/3 of a character, as in base64). Far above any real call (100,000 left-out message ids of
+ * 40 characters are 4.2 million), far below what would stall the main process to read and check.
+ */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+/** What a message over the limit fails with, on the page's side and the main process's. */
+export const MESSAGE_TOO_LARGE = 'message too large';
+
+/**
+ * About how many characters a value takes serialised, counted without serialising it: texts by
+ * their length, byte arrays by their base64 length, every other value and every key a few more.
+ * Stops counting as soon as the count passes `limit` (and then answers a count above it), so an
+ * oversized message costs no more than its first `limit` characters. A value seen twice on one
+ * path (a cycle) counts as too large.
+ */
+export function messageSize(value: unknown, limit: number): number {
+  // Every value is counted as it is put on the stack, so a huge list stops the walk at once.
+  let total = 8;
+  const stack: unknown[] = [value];
+  const open = new Set<object>();
+  const closing = Symbol('closing');
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === closing) {
+      open.delete(stack.pop() as object);
+      continue;
+    }
+    if (typeof item === 'string') total += item.length;
+    else if (item instanceof Uint8Array) total += Math.ceil(item.length / 3) * 4;
+    else if (typeof item === 'object' && item !== null) {
+      if (open.has(item)) return limit + 1;
+      open.add(item);
+      stack.push(item, closing);
+      // Counting needs no order: entries go on the stack as they come, until the limit.
+      if (Array.isArray(item)) {
+        for (const entry of item as unknown[]) {
+          total += 8;
+          if (total > limit) return total;
+          stack.push(entry);
+        }
+      } else {
+        for (const key in item) {
+          if (!Object.hasOwn(item, key)) continue;
+          total += key.length + 8;
+          if (total > limit) return total;
+          stack.push((item as Record<string, unknown>)[key]);
+        }
+      }
+    }
+    if (total > limit) return total;
+  }
+  return total;
+}
+
+/** True when the value may cross: its size is within `MAX_MESSAGE_CHARS`. */
+export function fitsMessage(value: unknown): boolean {
+  return messageSize(value, MAX_MESSAGE_CHARS) <= MAX_MESSAGE_CHARS;
+}
