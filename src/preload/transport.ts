@@ -34,6 +34,15 @@ export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** What a message over the limit fails with, on the page's side and the main process's. */
 export const MESSAGE_TOO_LARGE = 'message too large';
 
+/** A message over the limit, refused unread. */
+export class MessageTooLarge extends Error {
+  override readonly name = 'MessageTooLarge';
+  readonly code = 'message-too-large';
+  constructor() {
+    super(MESSAGE_TOO_LARGE);
+  }
+}
+
 /**
  * About how many characters a value takes serialised, counted without serialising it: texts by
  * their length, byte arrays by their base64 length, every other value and every key a few more.
