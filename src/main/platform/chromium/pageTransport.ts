@@ -272,13 +272,15 @@ export function bridgeWorldScript(bridgeScript: string, nonce: string): string {
       return entry;
     }).v;
   const message = (kind, seq, channel, value) => {
+    channel = String(channel);
+    if (channel.length > ${MAX_CHANNEL}) throw new Error('message cannot be sent');
     let body;
     try {
       body = encode(value);
     } catch (error) {
       throw error === tooLarge ? new Error(tooLarge.message) : new Error('message cannot be sent');
     }
-    binding(JSON.stringify([kind, seq, String(channel).slice(0, ${MAX_CHANNEL})]) + '\\n' + body);
+    binding(JSON.stringify([kind, seq, channel]) + '\\n' + body);
   };
   let seq = 0;
   const pending = new Map();
