@@ -86,7 +86,13 @@ afterAll(async () => {
 describe.skipIf(!built)('the main process in the Linux shell', () => {
   it('sweeps, opens both windows, answers the UI page through its bridge, self-tests the reader', async () => {
     expect(await readdir(sessionsFolder(userData))).toEqual([]);
-    expect(platform.windows().map((w) => w.name)).toEqual(['session', 'ui']);
+    // Both windows are opened at once, so either may be ready first.
+    expect(
+      platform
+        .windows()
+        .map((w) => w.name)
+        .sort(),
+    ).toEqual(['session', 'ui']);
     const page = uiPage();
     // The page asked for the application's facts through its bridge and shows its version.
     await expect.poll(() => page.locator('.brand-version').textContent()).toBe('0.1.0');

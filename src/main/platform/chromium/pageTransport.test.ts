@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_CHARS } from '../../../preload/transport.js';
+import { MAX_MESSAGE_CHARS } from '../../../shared/messageSize.js';
 import { decodeWire, encodeWire, isOversized, readPageMessage } from './pageTransport.js';
 
 describe('the wire format of the shell’s pages', () => {

@@ -11,11 +11,8 @@
  * are larger than `MAX_MESSAGE_CHARS`, before anything crosses; the main process refuses a longer
  * one again by its length, before reading it.
  */
-import {
-  MAX_MESSAGE_CHARS,
-  MESSAGE_TOO_LARGE,
-  SHELL_TRANSPORT_GLOBAL,
-} from '../../../preload/transport.js';
+import { SHELL_TRANSPORT_GLOBAL } from '../../../preload/transport.js';
+import { MAX_MESSAGE_CHARS, MESSAGE_TOO_LARGE } from '../../../shared/messageSize.js';
 
 /** The isolated world of the bridge scripts. */
 export const BRIDGE_WORLD = 'quorvel-bridge';

@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_CHARS } from '../../../preload/transport.js';
-import { serveAppFile } from '../../protocol.js';
+import { MAX_MESSAGE_CHARS } from '../../../shared/messageSize.js';
 import { SessionBridge, listenToSessionPage } from '../../sessionBridge.js';
 import { SessionError } from '../../../shared/session.js';
 import { openSessionWindow } from '../../windows.js';
-import { SHELL_ORIGIN, createChromiumPlatform, type ChromiumPlatform } from './platform.js';
+import { testShell } from '../../../../test/shellPlatform.js';
+import { SHELL_ORIGIN, type ChromiumPlatform } from './platform.js';
 
 const BRIDGE = fileURLToPath(new URL('../../../../dist/preload/session.js', import.meta.url));
 const built = existsSync(BRIDGE);
@@ -39,19 +39,7 @@ beforeAll(async () => {
     '<!doctype html><title>Quorvel session</title><script src="/assets/s.js"></script>',
   );
   await writeFile(path.join(pages, 'assets', 's.js'), PAGE_SCRIPT);
-  platform = createChromiumPlatform({
-    userDataPath: path.join(work, 'user'),
-    resourcesPath: work,
-    version: '0.1.0',
-    bridgeScripts: { ui: '', session: readFileSync(BRIDGE, 'utf8') },
-    visible: false,
-    exit: () => undefined,
-    sessionEndSignals: [],
-    quitSignals: [],
-  });
-  platform.scheme.serve((url) =>
-    serveAppFile(url, { pagesFolder: pages, emulators: false, origin: SHELL_ORIGIN }),
-  );
+  platform = testShell(work, { ui: '', session: readFileSync(BRIDGE, 'utf8') }, pages);
   const log = { info: () => undefined, error: () => undefined };
   await openSessionWindow(platform, false, log, (window) => {
     bridge = new SessionBridge({

@@ -17,7 +17,7 @@ import type {
   WindowCloseEvent,
   WindowSpec,
 } from '../types.js';
-import { MESSAGE_TOO_LARGE } from '../../../preload/transport.js';
+import { MESSAGE_TOO_LARGE } from '../../../shared/messageSize.js';
 import { openPageLink, type LinkFrame, type PageLink } from './pageLink.js';
 import {
   PRELOAD_ERROR_CHANNEL,

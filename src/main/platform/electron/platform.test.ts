@@ -9,7 +9,7 @@ import {
   MAX_MESSAGE_CHARS,
   MESSAGE_TOO_LARGE,
   MessageTooLarge,
-} from '../../../preload/transport.js';
+} from '../../../shared/messageSize.js';
 import { electronExpose, electronTransport } from './preloadTransport.js';
 
 let nextId = 1;

@@ -5,7 +5,7 @@
  * Made before the application is ready: the scheme must be registered by then.
  */
 import type { BrowserWindowConstructorOptions } from 'electron';
-import { MessageTooLarge, fitsMessage } from '../../../preload/transport.js';
+import { MessageTooLarge, fitsMessage } from '../../../shared/messageSize.js';
 import { APP_HOST, APP_ORIGIN, APP_SCHEME } from '../../protocol.js';
 import { logSafe } from '../common.js';
 import { sharpImages } from '../chromium/sharpImage.js';

@@ -3,12 +3,8 @@
  * object never reaches the page) and publishing through `contextBridge`, so the page's own script
  * sees one frozen object and nothing of Electron. Runs in the sandboxed preload.
  */
-import {
-  MessageTooLarge,
-  fitsMessage,
-  type ExposeInPage,
-  type PageTransport,
-} from '../../../preload/transport.js';
+import type { ExposeInPage, PageTransport } from '../../../preload/transport.js';
+import { MessageTooLarge, fitsMessage } from '../../../shared/messageSize.js';
 
 export interface PreloadIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

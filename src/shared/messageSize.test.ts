@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_CHARS, fitsMessage, messageSize } from './transport.js';
+import { MAX_MESSAGE_CHARS, fitsMessage, messageSize } from './messageSize.js';
 
 describe('the size of a message', () => {
   it('counts texts, bytes, keys and entries, and stops early past the limit', () => {
