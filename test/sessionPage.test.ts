@@ -6,8 +6,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_METHODS, SessionError, type SessionMethod } from '../src/shared/session.js';
 import { manualTimers } from './manualTimers.js';
+import { serveAppFile, sessionCsp } from '../src/main/protocol.js';
 import {
   ORIGIN,
+  PAGES,
   PAGE_ADDRESS,
   SEND_BINDING,
   holdRequests,
@@ -94,6 +96,40 @@ const INVALID_TOKEN = failure(
 );
 
 describe('the session page in Chromium', () => {
+  it('is served exactly as the application serves it: same policies, same types, same 404s', async () => {
+    const s = await session();
+    const seen: Record<string, [number, string | undefined, string | undefined]> = {};
+    s.page.on('response', (r) => {
+      if (r.request().isNavigationRequest()) {
+        const h = r.headers();
+        seen[r.url()] = [r.status(), h['content-type'], h['content-security-policy']];
+      }
+    });
+    const addresses = [
+      `${ORIGIN}/session.html?emulators=1`,
+      `${ORIGIN}/index.html`,
+      `${ORIGIN}/assets/session.html`,
+      `${ORIGIN}/other.html`,
+      `${ORIGIN}/a%5Cb.html`,
+      `${ORIGIN}/assets`,
+    ];
+    for (const address of addresses) await s.load(address).catch(() => undefined);
+    for (const address of addresses) {
+      const app = await serveAppFile(address, {
+        pagesFolder: PAGES,
+        emulators: true,
+        origin: ORIGIN,
+      });
+      const wanted = [
+        app.status,
+        app.headers['content-type'],
+        app.headers['content-security-policy'],
+      ];
+      expect([address, ...(seen[address] ?? [])]).toEqual([address, ...wanted]);
+    }
+    expect(seen[`${ORIGIN}/session.html?emulators=1`]?.[2]).toBe(sessionCsp(true));
+  });
+
   it('sends the calls made before its ready notice in the order they were made', async () => {
     const s = await session();
     const calls = [s.bridge.currentUser(), s.bridge.getUser(), s.bridge.signOut()];
@@ -171,8 +207,9 @@ describe('the session page in Chromium', () => {
     // Another window of the same browser, showing the session page itself.
     const other = await s.openOther(PAGE_ADDRESS);
     await expect.poll(() => s.foreign.some((m) => m.name === 'session:ready')).toBe(true);
-    // The session window at another address of the same origin.
-    await s.load(`${ORIGIN}/session.html.html`);
+    // The session window at another address of the same origin: the session page's own file,
+    // which the application also serves under its name followed by "/".
+    await s.load(`${ORIGIN}/session.html/`);
     await speak(s.page, 'session:ready', undefined);
     await speak(other, 'session:ready', undefined);
     expect(s.sent).toEqual([]);
@@ -219,7 +256,7 @@ describe('the session page in Chromium', () => {
     const signIn = s.bridge.signInWithCustomToken('not-a-token');
     await auth.arrived;
     const id = s.sent[0]!.id;
-    await s.load(`${ORIGIN}/other.html`);
+    await s.load(`${ORIGIN}/index.html`);
     await speak(s.page, 'session:result', { id, ok: true, value: { uid: 'forged' } });
     expect(await state(signIn, 100)).toBe('pending');
     s.clock.advance(30_000);

@@ -1,6 +1,7 @@
 /**
  * The built session page in headless Chromium, the way the Linux shell will hold it: served from
- * the pages folder under https://quorvel.invalid with its content policy, the bridge script as an
+ * the pages folder under https://quorvel.invalid by the application's own scheme handler (the
+ * same files, types, policies and 404s), the bridge script as an
  * init script, and every page message passed to a `SessionBridge` with the page and the address of
  * the frame that sent it, so that the bridge's own checks decide what counts.
  */
@@ -10,10 +11,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchChromium } from '../src/main/platform/chromium/browser.js';
 import { SessionBridge, type CallTimers, type SessionWindow } from '../src/main/sessionBridge.js';
+import type { SchemeResponse } from '../src/main/platform/types.js';
+import { serveAppFile } from '../src/main/protocol.js';
 import {
   SESSION_PAGE_FILE,
   SESSION_READY,
-  sessionContentPolicy,
   sessionPageUrl,
   type SessionCall,
 } from '../src/shared/session.js';
@@ -67,6 +69,7 @@ const TRANSPORT_SCRIPT = `(() => {
     on: (channel, listener) => {
       listeners.set(channel, [...(listeners.get(channel) || []), listener]);
     },
+    expose: (name, api) => Object.defineProperty(g, name, { value: Object.freeze(api) }),
   };
 })();`;
 
@@ -83,64 +86,20 @@ function encodeCall(call: SessionCall): SessionCall {
 export const ORIGIN = 'https://quorvel.invalid';
 export const PAGE_ADDRESS = `${ORIGIN}/${SESSION_PAGE_FILE}`;
 
-const UI_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: blob:; connect-src 'none'";
-
 function signal(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
   const promise = new Promise<void>((done) => (resolve = done));
   return { promise, resolve };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-};
-
 /** Debian's Chromium as the shell starts it. */
 export function launchSessionBrowser(): Promise<Browser> {
   return launchChromium();
 }
 
-interface FileResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-/** A file of the pages folder for an address of the origin, with its content policy. */
-async function respond(address: string, emulators: boolean): Promise<FileResponse> {
-  const url = new URL(address);
-  const relative = path.posix.normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, '');
-  const file = path.join(PAGES, relative);
-  const missing = { status: 404, headers: {}, body: Buffer.alloc(0) };
-  if (relative === '' || relative.startsWith('..') || !file.startsWith(PAGES + path.sep)) {
-    return missing;
-  }
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    // Every other page address shows an empty page of the origin.
-    if (!relative.endsWith('.html')) return missing;
-    return {
-      status: 200,
-      headers: { 'content-type': TYPES['.html']! },
-      body: Buffer.from(OTHER_PAGE),
-    };
-  }
-  const policy = relative === SESSION_PAGE_FILE ? sessionContentPolicy(emulators) : UI_POLICY;
-  return {
-    status: 200,
-    headers: {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'content-security-policy': policy,
-    },
-    body,
-  };
+/** The application's own scheme handler: every address gets what the application answers. */
+function respond(address: string, emulators: boolean): Promise<SchemeResponse> {
+  return serveAppFile(address, { pagesFolder: PAGES, emulators, origin: ORIGIN });
 }
 
 /**
@@ -159,16 +118,13 @@ async function servePages(context: BrowserContext, page: Page, emulators: boolea
             name,
             value,
           })),
-          body: response.body.toString('base64'),
+          body: Buffer.from(response.body).toString('base64'),
         }),
       )
       .catch(() => undefined);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${ORIGIN}/*` }] });
 }
-
-/** A page of the origin that is not the session page: another address for the same window. */
-const OTHER_PAGE = '<!doctype html><title>Other</title>';
 
 export interface SessionPageOptions {
   /** The call clocks; default the system's. */

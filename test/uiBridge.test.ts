@@ -31,6 +31,7 @@ const TRANSPORT_SCRIPT = `(() => {
       set.add(listener);
       return () => set.delete(listener);
     },
+    expose: (name, api) => Object.defineProperty(g, name, { value: Object.freeze(api) }),
   };
 })();`;
 

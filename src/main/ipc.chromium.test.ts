@@ -10,12 +10,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_EXCLUDED_IDS, UI_METHODS, type UiFailure } from '../shared/uiApi.js';
 import { registerUiCalls, type UiFlow } from './ipc.js';
-import {
-  SHELL_ORIGIN,
-  createChromiumPlatform,
-  type ChromiumPlatform,
-} from './platform/chromium/platform.js';
-import { serveAppFile } from './protocol.js';
+import { testShell } from '../../test/shellPlatform.js';
+import { SHELL_ORIGIN, type ChromiumPlatform } from './platform/chromium/platform.js';
 import { openSessionWindow, openUiWindow, uiPageUrl } from './windows.js';
 
 const BRIDGE = fileURLToPath(new URL('../../dist/preload/ui.js', import.meta.url));
@@ -49,19 +45,11 @@ beforeAll(async () => {
   await mkdir(pages);
   await writeFile(path.join(pages, 'index.html'), '<!doctype html><title>ui</title>');
   await writeFile(path.join(pages, 'session.html'), '<!doctype html><title>session</title>');
-  platform = createChromiumPlatform({
-    userDataPath: path.join(work, 'user'),
-    resourcesPath: work,
-    version: '0.1.0',
-    // The session window's bridge fails, as one that throws would.
-    bridgeScripts: { ui: readFileSync(BRIDGE, 'utf8'), session: 'throw new Error("broken");' },
-    visible: false,
-    exit: () => undefined,
-    sessionEndSignals: [],
-    quitSignals: [],
-  });
-  platform.scheme.serve((url) =>
-    serveAppFile(url, { pagesFolder: pages, emulators: false, origin: SHELL_ORIGIN }),
+  // The session window's bridge fails, as one that throws would.
+  platform = testShell(
+    work,
+    { ui: readFileSync(BRIDGE, 'utf8'), session: 'throw new Error("broken");' },
+    pages,
   );
   registerUiCalls(platform.channels, recordingFlow(), uiPageUrl(SHELL_ORIGIN));
   const ui = await openUiWindow(platform, { info: () => undefined, error: () => undefined });

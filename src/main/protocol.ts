@@ -6,6 +6,7 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { EMULATOR_ORIGINS, FIREBASE_ORIGINS, SESSION_PAGE_FILE } from '../shared/session.js';
 
 /** The origin of the pages in the packaged application. */
 export const APP_ORIGIN = 'app://quorvel';
@@ -13,27 +14,15 @@ export const APP_SCHEME = 'app';
 export const APP_HOST = 'quorvel';
 
 export const UI_PAGE_FILE = 'index.html';
-export const SESSION_PAGE_FILE = 'session.html';
-
-/** The Firebase HTTPS origins the session page talks to: Firestore, Storage, Identity Toolkit, Secure Token. */
-export const FIREBASE_ORIGINS = [
-  'https://firestore.googleapis.com',
-  'https://firebasestorage.googleapis.com',
-  'https://identitytoolkit.googleapis.com',
-  'https://securetoken.googleapis.com',
-] as const;
-
-/** The local emulators: Authentication, Firestore, Firestore's web socket, Storage. */
-export const EMULATOR_ORIGINS = [
-  'http://127.0.0.1:19099',
-  'http://127.0.0.1:18080',
-  'ws://127.0.0.1:19150',
-  'http://127.0.0.1:19199',
-] as const;
+export { SESSION_PAGE_FILE };
 
 export const UI_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'none'";
 
+/**
+ * The session page's policy: Firebase's origins only, in emulator mode also the local emulators
+ * (the origins the page's Firebase set-up connects to).
+ */
 export function sessionCsp(emulators: boolean): string {
   const origins = emulators ? [...FIREBASE_ORIGINS, ...EMULATOR_ORIGINS] : [...FIREBASE_ORIGINS];
   return `default-src 'none'; script-src 'self'; connect-src ${origins.join(' ')}`;

@@ -4,6 +4,7 @@
  * after its renderer went away.
  */
 import { SESSION_PAGE_FILE, UI_PAGE_FILE, pageUrl } from './protocol.js';
+import { sessionPageUrl } from '../shared/session.js';
 import { hardenWebContents } from './security.js';
 import { CLOSE_WHILE_SAVING_COPY, closeGuard } from './shutdown.js';
 import type { Log } from './sessionsFolder.js';
@@ -24,9 +25,7 @@ export function uiPageUrl(origin: string): string {
 }
 
 /** The session page's address; in emulator mode it says so in its query. */
-export function sessionPageUrl(origin: string, emulators: boolean): string {
-  return pageUrl(origin, SESSION_PAGE_FILE) + (emulators ? '?emulators=1' : '');
-}
+export { sessionPageUrl };
 
 /** Locks the page to its own address, then loads it; a failure is logged, never thrown. */
 export async function loadPage(

@@ -1,21 +1,13 @@
 /**
- * The session page's bridge script in the Linux shell. The shell's init script runs first and
- * leaves the page's transport under one global for the bridge script (and takes it away again
- * after); this script takes it and publishes `sessionHost`.
+ * The session page's bridge script in the Linux shell. It runs in the bridge's own isolated
+ * world: the shell's init script runs first and leaves the page's transport there under one
+ * global (and takes it away again after); this script takes it and publishes `sessionHost` into
+ * the page's world through it.
  */
-import { installSessionHost, type BridgeTransport } from './session.js';
-import { SHELL_TRANSPORT_GLOBAL } from './transport.js';
+import { installSessionHost } from './session.js';
+import { SHELL_TRANSPORT_GLOBAL, type ShellTransport } from './transport.js';
 
 const transport = (globalThis as Record<string, unknown>)[SHELL_TRANSPORT_GLOBAL] as
-  BridgeTransport | undefined;
+  ShellTransport | undefined;
 
-if (transport !== undefined) {
-  installSessionHost(transport, (name, api) => {
-    Object.defineProperty(globalThis, name, {
-      value: Object.freeze(api),
-      writable: false,
-      configurable: false,
-      enumerable: false,
-    });
-  });
-}
+if (transport !== undefined) installSessionHost(transport, transport.expose);

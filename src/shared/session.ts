@@ -356,9 +356,3 @@ export const EMULATOR_ORIGINS = [
   `ws://${EMULATOR_HOST}:${EMULATOR_PORTS.firestoreWebSocket}`,
   `http://${EMULATOR_HOST}:${EMULATOR_PORTS.storage}`,
 ] as const;
-
-/** The content policy the session page's file is served with: scripts of its own, Firebase only. */
-export function sessionContentPolicy(emulators: boolean): string {
-  const origins = emulators ? [...FIREBASE_ORIGINS, ...EMULATOR_ORIGINS] : FIREBASE_ORIGINS;
-  return `default-src 'none'; script-src 'self'; connect-src ${origins.join(' ')}`;
-}

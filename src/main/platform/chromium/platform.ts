@@ -2,8 +2,9 @@
  * The Linux shell: the main process in plain Node with Debian's Chromium. The UI window is a
  * window on the display when there is one (headless otherwise, and always in tests); the session
  * page and the printer live in a headless browser. Pages are served by request interception under
- * `https://quorvel.invalid`, the bridge scripts run as init scripts over exposed bindings, the
- * reader is a Node child process, and dialogs are answered by the given hooks.
+ * `https://quorvel.invalid`, the bridge scripts run in an isolated world of their own over a
+ * binding only that world holds, the reader is a Node child process, and dialogs are answered by
+ * the given hooks.
  */
 import { spawn } from 'node:child_process';
 import os from 'node:os';

@@ -33,7 +33,8 @@ const BRIDGE = `(() => {
   if (!t) return;
   const api = { call: (channel, ...args) => t.invoke(channel, args), on: (c, f) => t.on(c, f),
     post: (c, p) => t.send(c, p) };
-  Object.defineProperty(globalThis, 'quorvel', { value: Object.freeze(api) });
+  globalThis.bridgeSecret = 'kept in the bridge';
+  t.expose('quorvel', api);
 })();`;
 
 let work: string;
@@ -220,6 +221,17 @@ describe('page lock-down', () => {
     expect(checks).toEqual(['denied', 'denied', 'denied', 'denied', 'denied']);
   });
 
+  it('lets the session window alone reach this computer’s network', async () => {
+    const state = (window: AppWindow) =>
+      pageOf(window).evaluate(() =>
+        navigator.permissions
+          .query({ name: 'local-network-access' as PermissionName })
+          .then((status) => status.state),
+      );
+    expect(await state(ui)).not.toBe('granted');
+    expect(await state(session)).toBe('granted');
+  });
+
   it('the session page reaches the emulator origins and nothing else', async () => {
     const raw = pageOf(session);
     const outcome = await raw.evaluate(async (other) => {
@@ -303,6 +315,97 @@ describe('the bridge', () => {
         ['__quorvelInvoke', '__quorvelPost', '__quorvelTransport'].map((k) => k in globalThis),
       ),
     ).toEqual([false, false, false]);
+  });
+
+  it('the page’s own script cannot bring back the binding or call a handler past the bridge', async () => {
+    let reached = 0;
+    platform.channels.handle('ui:direct', async () => ++reached);
+    platform.channels.on('ui:direct', () => reached++);
+    const outcome = await pageOf(ui).evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const tries: string[] = [];
+      const attempt = async (run: () => unknown) => {
+        try {
+          await run();
+          tries.push('called');
+        } catch {
+          tries.push('refused');
+        }
+      };
+      // Playwright's binding controller, which brought back a removed binding, and every name
+      // the shell's bindings and transport have had.
+      const controller = g.__playwright__binding__controller__ as
+        { callBinding: (name: string, ...args: unknown[]) => unknown } | undefined;
+      for (const name of ['__quorvelInvoke', '__quorvelPost', '__quorvelSend'])
+        await attempt(() => controller!.callBinding(name, 'ui:direct', []));
+      for (const name of ['__quorvelSend', '__quorvelReceive', '__playwright__binding__'])
+        await attempt(() => (g[name] as (...a: unknown[]) => unknown)('ui:direct', []));
+      const names = Object.getOwnPropertyNames(globalThis).filter((n) =>
+        /quorvel|playwright|bridgeSecret/i.test(n),
+      );
+      return { tries, names };
+    });
+    expect(outcome.tries).toEqual(Array(6).fill('refused'));
+    expect(outcome.names).toEqual(['quorvel']);
+    expect(reached).toBe(0);
+    // The page's one object still works, and only through the bridge.
+    const answer = await pageOf(ui).evaluate(() =>
+      (
+        globalThis as unknown as { quorvel: { call: (...a: unknown[]) => Promise<unknown> } }
+      ).quorvel.call('ui:direct'),
+    );
+    expect([answer, reached]).toEqual([1, 1]);
+  });
+
+  it('refuses an oversized message in the page, before it crosses or is read', async () => {
+    let reached = 0;
+    platform.channels.handle('ui:big', async () => ++reached);
+    platform.channels.on('ui:big', () => reached++);
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const outcome = await pageOf(ui).evaluate(async (size) => {
+      const q = (
+        globalThis as unknown as {
+          quorvel: {
+            call: (...a: unknown[]) => Promise<unknown>;
+            post: (c: string, p: unknown) => void;
+          };
+        }
+      ).quorvel;
+      const big = 'x'.repeat(size);
+      const started = performance.now();
+      const called = await q.call('ui:big', { excludedIds: [big] }).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      const bytes = await q.call('ui:big', new Uint8Array(size / 10)).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      let posted = 'sent';
+      try {
+        q.post('ui:big', [big]);
+      } catch (e) {
+        posted = (e as Error).message;
+      }
+      return { called, bytes, posted, ms: performance.now() - started };
+    }, 200_000_000);
+    const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+    expect([outcome.called, outcome.bytes, outcome.posted]).toEqual([
+      'message too large',
+      'message too large',
+      'message too large',
+    ]);
+    expect(reached).toBe(0);
+    // Nothing of the 200 million characters reached this process.
+    expect(heapGrowth).toBeLessThan(50 * 1024 * 1024);
+    // A message under the limit still goes through whole.
+    const fits = await pageOf(ui).evaluate(() =>
+      (
+        globalThis as unknown as { quorvel: { call: (...a: unknown[]) => Promise<unknown> } }
+      ).quorvel.call('ui:big', 'y'.repeat(1_000_000)),
+    );
+    expect([fits, reached]).toEqual([1, 1]);
   });
 
   it('events reach the page’s listeners, and one-way messages the main process', async () => {

@@ -17,12 +17,13 @@ import type {
   WindowCloseEvent,
   WindowSpec,
 } from '../types.js';
+import { MESSAGE_TOO_LARGE } from '../../../shared/messageSize.js';
+import { openPageLink, type LinkFrame, type PageLink } from './pageLink.js';
 import {
-  DELIVER_GLOBAL,
-  INVOKE_BINDING,
-  POST_BINDING,
   PRELOAD_ERROR_CHANNEL,
-  initScript,
+  decodeWire,
+  isOversized,
+  type PageMessage,
 } from './pageTransport.js';
 
 export type SchemeHandler = (url: string) => Promise<SchemeResponse>;
@@ -37,7 +38,7 @@ export interface ShellWindowOptions {
   browser: Browser;
   spec: WindowSpec;
   origin: string;
-  /** The page's bridge script (JavaScript), run after the transport in every frame. */
+  /** The page's bridge script (JavaScript), run in the bridge's world of every frame. */
   bridgeScript: string;
   scheme: () => SchemeHandler | undefined;
   channels: ShellChannels;
@@ -63,6 +64,13 @@ const PERMISSION_NAMES = [
   'window-management',
 ] as const;
 
+/** A handler's failure as the page may read it: the fixed sentence of a coded error only. */
+function safeMessage(error: unknown): string {
+  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string')
+    return error.message.slice(0, 200);
+  return 'failed';
+}
+
 function normalise(url: string): string {
   try {
     const parsed = new URL(url);
@@ -82,6 +90,8 @@ class ShellPage implements AppPage {
   /** The permission settings being applied; a load waits for them. */
   private permissions: Promise<void> = Promise.resolve();
   private permissionSession: CDPSession | undefined;
+  /** The link to the bridge's world of the current page. */
+  private link: PageLink | undefined;
   /** The shell is opening the window's own page: the new page is no popup. */
   private creating = false;
   private openHandler: (url: string) => 'deny' = () => 'deny';
@@ -99,28 +109,6 @@ class ShellPage implements AppPage {
 
   async open(): Promise<void> {
     const { context } = this;
-    await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => {
-      if (source.page !== this.current) throw new Error('bad sender');
-      const sender: MessageSender = { page: this, frameUrl: source.frame.url() };
-      return this.options.channels.invoke(sender, String(channel), Array.isArray(args) ? args : []);
-    });
-    await context.exposeBinding(POST_BINDING, (source, channel: unknown, payload: unknown) => {
-      if (source.page !== this.current) return;
-      if (channel === PRELOAD_ERROR_CHANNEL) {
-        // Only the main frame's bridge counts: a frame of the page has no bridge of its own.
-        if (source.frame.parentFrame() === null)
-          for (const listener of this.preloadErrorListeners) listener();
-        return;
-      }
-      this.options.channels.post(
-        { page: this, frameUrl: source.frame.url() },
-        String(channel),
-        payload,
-      );
-    });
-    await context.addInitScript({
-      content: initScript(this.options.bridgeScript),
-    });
     await context.route('**/*', (route, request) => this.route(route, request));
     // A window the page opens is closed at once: the only answer to a window request is "deny".
     context.on('page', (opened) => {
@@ -150,6 +138,41 @@ class ShellPage implements AppPage {
     page.on('close', () => {
       if (this.current === page && !this.destroyed) this.closedOutside();
     });
+    this.link = await openPageLink(this.context, page, this.options.bridgeScript, {
+      message: (link, contextId, frame, message) => this.receive(link, contextId, frame, message),
+    });
+  }
+
+  /** One message from the bridge's world of one of the page's frames. */
+  private receive(link: PageLink, contextId: number, frame: LinkFrame, message: PageMessage): void {
+    if (link !== this.link) return;
+    const sender: MessageSender = { page: this, frameUrl: frame.url };
+    const reply = (ok: boolean, value: unknown) => link.reply(contextId, message.seq, ok, value);
+    if (isOversized(message)) {
+      if (message.kind === 'invoke') reply(false, { message: MESSAGE_TOO_LARGE });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = decodeWire(message.body);
+    } catch {
+      if (message.kind === 'invoke') reply(false, { message: 'bad message' });
+      return;
+    }
+    if (message.kind === 'post') {
+      if (message.channel === PRELOAD_ERROR_CHANNEL) {
+        // Only the main frame's bridge counts: a frame of the page has no bridge of its own.
+        if (frame.main) for (const listener of this.preloadErrorListeners) listener();
+        return;
+      }
+      this.options.channels.post(sender, message.channel, body);
+      return;
+    }
+    const args = Array.isArray(body) ? body : [];
+    this.options.channels.invoke(sender, message.channel, args).then(
+      (value) => reply(true, value),
+      (error: unknown) => reply(false, { message: safeMessage(error) }),
+    );
   }
 
   private async route(route: Route, request: Request): Promise<void> {
@@ -223,15 +246,7 @@ class ShellPage implements AppPage {
   send(channel: string, payload?: unknown): void {
     const page = this.current;
     if (page === undefined || page.isClosed()) return;
-    void page
-      .evaluate(
-        ([name, c, p]) => {
-          const deliver = (globalThis as Record<string, unknown>)[name];
-          if (typeof deliver === 'function') deliver(c, p);
-        },
-        [DELIVER_GLOBAL, channel, payload] as const,
-      )
-      .catch(() => undefined);
+    this.link?.event(channel, payload);
   }
 
   onGone(listener: (reason: string) => void): void {
@@ -270,12 +285,14 @@ class ShellPage implements AppPage {
     };
     await target.detach();
     // Chromium's local-network checks take the shell's intercepted origin for a public site and
-    // hold every request of its pages to this computer, the local emulators' too: what a page
-    // may reach is its content policy's decision (only the session page's in emulator mode
-    // names 127.0.0.1). Granted first: a grant denies the origin every permission it does not name.
-    await this.context
-      .grantPermissions(['local-network-access'], { origin: this.options.origin })
-      .catch(() => undefined);
+    // hold every request of its pages to this computer, the local emulators' too. Only the
+    // session page talks to them (its content policy names 127.0.0.1 in emulator mode), so only
+    // its window is let through; the UI page has no network at all. Granted first: a grant
+    // denies the origin every permission it does not name.
+    if (this.options.spec.name === 'session')
+      await this.context
+        .grantPermissions(['local-network-access'], { origin: this.options.origin })
+        .catch(() => undefined);
     // The settings last as long as the session that made them: it stays open with the window.
     this.permissionSession ??= await this.options.browser.newBrowserCDPSession();
     for (const name of PERMISSION_NAMES) {

@@ -5,6 +5,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { hardenWebContents } from '../../security.js';
 import type { ElectronApi } from './electronApi.js';
 import { APP_SCHEME_PRIVILEGES, LOCKED_DOWN, createElectronPlatform } from './platform.js';
+import {
+  MAX_MESSAGE_CHARS,
+  MESSAGE_TOO_LARGE,
+  MessageTooLarge,
+} from '../../../shared/messageSize.js';
 import { electronExpose, electronTransport } from './preloadTransport.js';
 
 let nextId = 1;
@@ -185,6 +190,18 @@ describe('createElectronPlatform', () => {
       [true, own, [1, 2]],
       [false, undefined, []],
     ]);
+    // A message over the limit is refused before any check or handler walks it.
+    const huge = 'x'.repeat(MAX_MESSAGE_CHARS + 1);
+    const frame = { sender: { id: contents.id }, senderFrame: { url: own } };
+    expect(() => handles.get('ui:appInfo')?.(frame, { excludedIds: [huge] })).toThrow(
+      MessageTooLarge,
+    );
+    const posted: unknown[] = [];
+    platform.channels.on('session:result', (_sender, payload) => posted.push(payload));
+    handles.get('session:result')?.(frame, [huge]);
+    handles.get('session:result')?.(frame, { id: 1 });
+    expect(seen).toHaveLength(2);
+    expect(posted).toEqual([{ id: 1 }]);
     ui.page.send('ui:updateReady');
     ui.page.send('ui:openProgress', { step: 'index' });
     expect(contents.sent).toEqual([['ui:updateReady'], ['ui:openProgress', { step: 'index' }]]);
@@ -282,6 +299,13 @@ describe('the preload transport', () => {
     off();
     expect(listeners.get('ui:exportProgress')).toEqual([]);
     expect(heard).toEqual([{ step: 1 }]);
+    // A message over the limit never leaves the page.
+    const huge = new Uint8Array(MAX_MESSAGE_CHARS);
+    await expect(transport.invoke('ui:startExport', [{ huge }])).rejects.toThrow(MESSAGE_TOO_LARGE);
+    expect(() => transport.send('session:result', { id: 1, ok: true, value: huge })).toThrow(
+      MESSAGE_TOO_LARGE,
+    );
+    expect([ipc.invoke.mock.calls.length, ipc.send.mock.calls.length]).toEqual([1, 0]);
     const exposed: unknown[] = [];
     electronExpose({ exposeInMainWorld: (k, v) => exposed.push([k, Object.isFrozen(v)]) })(
       'quorvel',

@@ -5,6 +5,7 @@
  * Made before the application is ready: the scheme must be registered by then.
  */
 import type { BrowserWindowConstructorOptions } from 'electron';
+import { MessageTooLarge, fitsMessage } from '../../../shared/messageSize.js';
 import { APP_HOST, APP_ORIGIN, APP_SCHEME } from '../../protocol.js';
 import { logSafe } from '../common.js';
 import { sharpImages } from '../chromium/sharpImage.js';
@@ -221,11 +222,18 @@ export function createElectronPlatform(
       return window;
     },
     channels: {
+      // Electron has read the whole message by now; what can still be bounded is everything
+      // after: an oversized one is refused before any check or handler walks it.
       handle(channel, handler) {
-        ipcMain.handle(channel, (event, ...args) => handler(sender(event), args));
+        ipcMain.handle(channel, (event, ...args) => {
+          if (!fitsMessage(args)) throw new MessageTooLarge();
+          return handler(sender(event), args);
+        });
       },
       on(channel, listener) {
-        ipcMain.on(channel, (event, payload) => listener(sender(event), payload));
+        ipcMain.on(channel, (event, payload) => {
+          if (fitsMessage(payload)) listener(sender(event), payload);
+        });
       },
     },
     dialogs: {

@@ -4,6 +4,7 @@
  * sees one frozen object and nothing of Electron. Runs in the sandboxed preload.
  */
 import type { ExposeInPage, PageTransport } from '../../../preload/transport.js';
+import { MessageTooLarge, fitsMessage } from '../../../shared/messageSize.js';
 
 export interface PreloadIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -16,10 +17,21 @@ export interface PreloadContextBridge {
   exposeInMainWorld(apiKey: string, api: unknown): void;
 }
 
+/**
+ * Electron serialises a message in the page's process and the main process reads all of it before
+ * any handler runs, so the size is bounded here, before it is sent: a message over the limit
+ * never leaves the page (the main process counts again, a page that got past this being possible).
+ */
 export function electronTransport(ipc: PreloadIpc): PageTransport {
   return {
-    invoke: (channel, args) => ipc.invoke(channel, ...args),
-    send: (channel, payload) => ipc.send(channel, payload),
+    invoke: async (channel, args) => {
+      if (!fitsMessage(args)) throw new MessageTooLarge();
+      return ipc.invoke(channel, ...args);
+    },
+    send: (channel, payload) => {
+      if (!fitsMessage(payload)) throw new MessageTooLarge();
+      ipc.send(channel, payload);
+    },
     on(channel, listener) {
       const own = (_event: unknown, payload?: unknown) => listener(payload);
       ipc.on(channel, own);
