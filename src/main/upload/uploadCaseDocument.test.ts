@@ -168,7 +168,11 @@ describe('cancelling a save', () => {
     expect(session.cancelled).toEqual([expect.stringMatching(/^users\/u1\/cases\/case1\//)]);
     expect(session.objects.size).toBe(0);
     expect(session.documents.size).toBe(0);
-    expect(attempt).toEqual({ documentId: attempt.documentId, rowSent: false });
+    expect(attempt).toEqual({
+      documentId: attempt.documentId,
+      storagePath: session.cancelled[0],
+      rowSent: false,
+    });
 
     session.hold = undefined;
     await uploadCaseDocument(params({ attempt }), deps());
@@ -196,6 +200,22 @@ describe('cancelling a save', () => {
     await uploadCaseDocument(params({ attempt }), deps());
     expect(session.objects.size).toBe(1);
     expect([...session.documents.keys()]).toEqual([attempt.documentId]);
+    await embeddings();
+  });
+
+  it('a second try after Storage kept the bytes but its answer was lost replaces that object', async () => {
+    const attempt = newSaveAttempt();
+    const upload = session.uploadToStorage.bind(session);
+    let lose = true;
+    session.uploadToStorage = async (...args) => {
+      const stored = await upload(...args);
+      if (!lose) return stored;
+      lose = false;
+      throw Object.assign(new Error('x'), { code: 'storage/retry-limit-exceeded' });
+    };
+    await expect(uploadCaseDocument(params({ attempt }), deps())).rejects.toThrow();
+    await uploadCaseDocument(params({ attempt }), deps());
+    expect([...session.objects.keys()]).toEqual([attempt.storagePath]);
     await embeddings();
   });
 

@@ -53,6 +53,11 @@ export interface UploadSession {
 /** What one save has done so far; kept by its caller across tries. */
 export interface SaveAttempt {
   readonly documentId: string;
+  /**
+   * Where the bytes go, fixed by the first try: a try that failed after Storage kept the bytes
+   * (its answer lost) is followed by one that replaces that object, never by a second one.
+   */
+  storagePath?: string;
   stored?: { storagePath: string; url: string };
   registered?: { registration: FilesApiRegistration; failed: boolean };
   rowSent: boolean;
@@ -220,7 +225,7 @@ export async function uploadCaseDocument(
   // Read afresh at each step: the user may cancel while the bytes go up.
   const cancelled = () => signal?.aborted === true;
   if (attempt.stored === undefined) {
-    const storagePath = caseStoragePath(user.uid, caseId, now(), name);
+    const storagePath = (attempt.storagePath ??= caseStoragePath(user.uid, caseId, now(), name));
     const stored = uploadBytes(session, storagePath, bytes, type, params.onProgress, signal);
     attempt.stored = { storagePath, url: (await stored).url };
   } else {
