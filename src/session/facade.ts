@@ -41,6 +41,8 @@ import {
   UNKNOWN_METHOD_MESSAGE,
   UPLOAD_STALLED,
   UPLOAD_STALLED_MESSAGE,
+  WRITE_TIMEOUT,
+  WRITE_TIMEOUT_MESSAGE,
   isDocumentId,
   isPlainRecord,
   isSentinelShaped,
@@ -302,6 +304,34 @@ function upload(
 }
 
 /**
+ * A write of a save that the service has not answered in this long is given up. The lite
+ * Firestore client sets no time limit of its own, and the bridge sets none on a write it handed
+ * over, so without this a request that is never answered holds the save for ever. Every write
+ * bounded here can be made again with the same values (a document written whole under its id, a
+ * slab under its index, a union into a list), so one that lands late does no harm.
+ */
+export const WRITE_ANSWER_MS = 60_000;
+
+function answeredInTime<T>(work: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new FacadeError(WRITE_TIMEOUT, WRITE_TIMEOUT_MESSAGE)),
+      WRITE_ANSWER_MS,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
  * The facade's methods by name. Looked up as own entries only, so that no inherited name
  * ("toString", "constructor") counts as a method.
  */
@@ -384,16 +414,20 @@ export const METHODS: Readonly<Record<SessionMethod, Method>> = Object.freeze(
       await signedIn(auth);
       const reference = doc(db, 'documents', documentId(id));
       const values = data(fields);
-      if (mayExist === true && (await getDoc(reference)).exists()) return false;
-      await setDoc(reference, values);
-      return true;
+      return answeredInTime(
+        (async () => {
+          if (mayExist === true && (await getDoc(reference)).exists()) return false;
+          await setDoc(reference, values);
+          return true;
+        })(),
+      );
     },
 
     async writeTextSlab({ auth, db }, [docId, index, slab]) {
       await signedIn(auth);
       const chunk = count(index);
       if (!isPlainRecord(slab)) badArguments();
-      await setDoc(doc(db, 'documents', segment(docId), 'textChunks', String(chunk)), {
+      const fields = {
         chunkIndex: chunk,
         text: text(slab.text),
         startChar: finite(slab.startChar),
@@ -401,20 +435,29 @@ export const METHODS: Readonly<Record<SessionMethod, Method>> = Object.freeze(
         totalChars: finite(slab.totalChars),
         totalChunks: finite(slab.totalChunks),
         createdAt: serverTimestamp(),
-      });
+      };
+      const reference = doc(db, 'documents', segment(docId), 'textChunks', String(chunk));
+      await answeredInTime(setDoc(reference, fields));
     },
 
     async addDocumentToCase({ auth, db }, [caseId, docId]) {
       await signedIn(auth);
       const reference = doc(db, 'cases', segment(caseId));
       const id = text(docId);
-      if (!(await getDoc(reference)).exists()) return;
-      try {
-        await updateDoc(reference, { documents: arrayUnion(id), updatedAt: serverTimestamp() });
-      } catch (error) {
-        // Deleted since it was read: the same as a case that was never there.
-        if ((error as { code?: unknown }).code !== 'not-found') throw error;
-      }
+      await answeredInTime(
+        (async () => {
+          if (!(await getDoc(reference)).exists()) return;
+          try {
+            await updateDoc(reference, {
+              documents: arrayUnion(id),
+              updatedAt: serverTimestamp(),
+            });
+          } catch (error) {
+            // Deleted since it was read: the same as a case that was never there.
+            if ((error as { code?: unknown }).code !== 'not-found') throw error;
+          }
+        })(),
+      );
     },
 
     async updateDocument({ auth, db }, [docId, patch]) {

@@ -65,6 +65,7 @@ describe('the offline rule on what Firebase really fails with, as it crosses fro
       true,
     ],
     ['stalled upload', new SessionError('upload-stalled', 'x'), true],
+    ['unanswered write', new SessionError('write-timeout', 'x'), true],
     [
       'lite client, fetch refused',
       crossed({ code: 'unknown', message: 'Request failed with error: Failed to fetch' }),

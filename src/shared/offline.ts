@@ -29,8 +29,10 @@ const WORDS = [
   // Storage gives up with this code once its requests went unanswered or failed for its whole
   // retry time: a network that is down or a service that does not answer.
   'storage/retry-limit-exceeded',
-  // The session page's own end of an upload that made no progress for too long.
+  // The session page's own end of an upload that made no progress for too long, and of a write
+  // the service never answered.
   'upload-stalled',
+  'write-timeout',
 ];
 const NET_ERROR_NAMES = NET_ERRORS.map((name) => `net::err_${name.toLowerCase()}`);
 

@@ -128,6 +128,7 @@ export const FACADE_CODES = [
   'unknown-method',
   'bad-arguments',
   'upload-stalled',
+  'write-timeout',
   'internal',
 ] as const;
 export type FacadeCode = (typeof FACADE_CODES)[number];
@@ -154,6 +155,9 @@ export const UNSENDABLE_MESSAGE = 'The answer could not be sent.';
 /** The session page gave up an upload that made no progress for too long. */
 export const UPLOAD_STALLED = 'upload-stalled' satisfies FacadeCode;
 export const UPLOAD_STALLED_MESSAGE = 'The upload made no progress for too long.';
+/** The session page gave up a write of a save that the service did not answer. */
+export const WRITE_TIMEOUT = 'write-timeout' satisfies FacadeCode;
+export const WRITE_TIMEOUT_MESSAGE = 'The service did not answer in time.';
 export const BAD_ANSWER_MESSAGE = 'The session window gave an answer that cannot be read.';
 
 // ---------- field markers ----------

@@ -1,8 +1,9 @@
-// Saving through the real session page while the local service's Storage goes wrong: a request
-// that never answers, 503 on every call, the connection closed halfway through an upload. Each
-// save must end with a failure the user is told is the network's, well within two minutes; Cancel
-// must stop an upload in flight; and a second try after any of them stores the file once. The
-// three accounts each get their own faults, so the three saves run side by side.
+// Saving through the real session page while the local service goes wrong: a Storage request
+// that never answers, 503 on every Storage call, the connection closed halfway through an upload,
+// a record write that is never answered. Each save must end with a failure the user is told is
+// the network's, well within two minutes; Cancel must stop an upload in flight; and a second try
+// after any of them files the document once. Each account gets its own faults, so the saves run
+// side by side.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,12 +30,25 @@ const BYTES = new Uint8Array([
 /** What the issue asks of a save whose Storage hangs or fails: a true sentence within this. */
 const WITHIN_MS = 120_000;
 
+/** An account of this file's own, with a case: its record writes are the ones left unanswered. */
+const writer = {
+  uid: `saveFaults${randomUUID().replaceAll('-', '').slice(0, 12)}`,
+  cases: [{ id: `caseSaveFaults${randomUUID().replaceAll('-', '').slice(0, 12)}` }],
+};
+
 let browser: Browser;
 const pages = new Map<string, SessionPage>();
 
 beforeAll(async () => {
+  await localService.store.putDocument(`users/${writer.uid}`, { aiProcessingConsent: false });
+  await localService.store.putDocument(`cases/${writer.cases[0]!.id}`, {
+    userId: writer.uid,
+    title: 'Save faults',
+    documents: [],
+    updatedAt: new Date(),
+  });
   browser = await launchSessionBrowser();
-  for (const account of [avery, blake, jordan]) {
+  for (const account of [avery, blake, jordan, writer]) {
     const page = await openSessionPage(browser);
     await page.load();
     await page.ready();
@@ -47,6 +61,8 @@ afterAll(async () => {
   await localService.faults.clear();
   for (const page of pages.values()) await page.close();
   await browser?.close();
+  await localService.store.deleteDocument(`cases/${writer.cases[0]!.id}`);
+  await localService.store.deleteDocument(`users/${writer.uid}`);
 });
 
 function deps(session: UploadSession): UploadDeps {
@@ -105,8 +121,8 @@ function recording(session: UploadSession, failures: unknown[]): UploadSession {
   });
 }
 
-describe('a save while Storage fails', () => {
-  it('ends, for each fault, with a failure shown as offline within two minutes, and stores nothing', async () => {
+describe('a save while the service fails', () => {
+  it('ends, for each fault, with a failure shown as offline within two minutes; a second try files it once', async () => {
     const cases = [
       {
         account: avery,
@@ -133,16 +149,36 @@ describe('a save while Storage fails', () => {
           storageCalls(jordan.uid, { kind: 'close' }),
         ],
       },
+      {
+        account: writer,
+        code: 'write-timeout',
+        // The bytes go up; the record's write is taken and never answered.
+        faults: [
+          {
+            target: 'firestore',
+            method: 'POST',
+            path: '/v1/*:commit',
+            uid: writer.uid,
+            times: 10_000,
+            action: { kind: 'hang' },
+          } satisfies FaultRule,
+        ],
+      },
     ];
     for (const { faults } of cases) for (const rule of faults) await localService.faults.add(rule);
 
     const name = `fault-${randomUUID()}.pdf`;
+    const attempts = cases.map(() => newSaveAttempt());
     const outcomes = await Promise.all(
-      cases.map(async ({ account }) => {
+      cases.map(async ({ account }, i) => {
         const started = Date.now();
         const session = pages.get(account.uid)!.bridge;
         const caseId = account.cases[0]!.id;
-        const error = await uploadCaseDocument(params(caseId, name), deps(session)).then(
+        const attempt = attempts[i]!;
+        const error = await uploadCaseDocument(
+          params(caseId, name, { attempt }),
+          deps(session),
+        ).then(
           () => undefined,
           (failure: unknown) => failure,
         );
@@ -160,10 +196,35 @@ describe('a save while Storage fails', () => {
         'offline',
       );
       expect(took, account.uid).toBeLessThan(WITHIN_MS);
-      expect(await objectsNamed(account.uid, name), account.uid).toEqual([]);
+      const kept = account === writer ? 1 : 0;
+      expect(await objectsNamed(account.uid, name), account.uid).toHaveLength(kept);
     }
     // The one cut halfway had begun: it did not stop at its first request.
     expect(outcomes[2]!.took).toBeGreaterThan(1_000);
+
+    // Once the service answers again, each save goes on with its attempt: one object, one
+    // record, listed once.
+    for (const [i, { account }] of cases.entries()) {
+      const caseId = account.cases[0]!.id;
+      const session = pages.get(account.uid)!.bridge;
+      const attempt = attempts[i]!;
+      const saved = await uploadCaseDocument(params(caseId, name, { attempt }), deps(session));
+      expect(await objectsNamed(account.uid, name), account.uid).toHaveLength(1);
+      const records = (await localService.store.collection('documents')).filter(
+        (d) => d.data.caseId === caseId && d.data.name === name,
+      );
+      expect(
+        records.map((d) => d.path),
+        account.uid,
+      ).toEqual([`documents/${saved.documentId}`]);
+      const listed = (await localService.store.document(`cases/${caseId}`))?.data
+        .documents as string[];
+      expect(
+        listed.filter((id) => id === saved.documentId),
+        account.uid,
+      ).toHaveLength(1);
+      await localService.store.deleteDocument(`documents/${saved.documentId}`);
+    }
   }, 180_000);
 
   it('Cancel stops an upload whose request hangs, and the next try stores the file once', async () => {
