@@ -191,6 +191,8 @@ async function signedIn(auth: Auth): Promise<User> {
 export const MAX_LISTED_DOCUMENTS = 10_000;
 /** Firestore takes at most 30 values in one "in" filter. */
 const IN_FILTER_VALUES = 30;
+/** Counts sent side by side. */
+const COUNTS_AT_ONCE = 8;
 
 /** The distinct ids of the case's own list of its documents: what the case page shows. */
 async function listedDocuments(db: Firestore, caseId: string): Promise<string[]> {
@@ -219,15 +221,23 @@ async function countDocuments(
   const filters = [where('caseId', '==', id), where('userId', '==', user.uid)];
   if (name !== undefined) filters.push(where('name', '==', text(name)));
   const listed = await listedDocuments(db, id);
+  const batches: string[][] = [];
+  for (let start = 0; start < listed.length; start += IN_FILTER_VALUES)
+    batches.push(listed.slice(start, start + IN_FILTER_VALUES));
+  // A few at a time: a long list is counted well within the bridge's time for a read.
   let total = 0;
-  for (let start = 0; start < listed.length; start += IN_FILTER_VALUES) {
-    const batch = listed.slice(start, start + IN_FILTER_VALUES);
-    const counted = query(
-      collection(db, 'documents'),
-      ...filters,
-      where(documentIdField(), 'in', batch),
+  for (let next = 0; next < batches.length; next += COUNTS_AT_ONCE) {
+    const counts = await Promise.all(
+      batches.slice(next, next + COUNTS_AT_ONCE).map(async (batch) => {
+        const counted = query(
+          collection(db, 'documents'),
+          ...filters,
+          where(documentIdField(), 'in', batch),
+        );
+        return (await getCount(counted)).data().count;
+      }),
     );
-    total += (await getCount(counted)).data().count;
+    for (const count of counts) total += count;
   }
   return total;
 }
