@@ -168,7 +168,7 @@ export interface Fakes {
     readerCancel?: Step;
     browser?: (signal: AbortSignal) => Promise<string>;
     exportThread?: (params: ExportParams) => Promise<SavedExport>;
-    saveExport?: () => Promise<SavedExport>;
+    saveExport?: (signal: AbortSignal) => Promise<SavedExport>;
     retryJson?: () => Promise<SavedDocument>;
     analysisRun?: () => Promise<AnalysisState | undefined>;
     openExternal?: (url: string) => Promise<void>;
@@ -264,9 +264,9 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
         if (f.hooks.exportThread !== undefined) return f.hooks.exportThread(params);
         return savedExport();
       },
-      saveExport: async () => {
+      saveExport: async (_case, _user, _built, _progress, signal) => {
         calls.push('export:saveExport');
-        if (f.hooks.saveExport !== undefined) return f.hooks.saveExport();
+        if (f.hooks.saveExport !== undefined) return f.hooks.saveExport(signal);
         return savedExport();
       },
       retryJsonUpload: async (_case, _bytes, name, sha256) => {

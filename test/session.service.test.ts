@@ -412,7 +412,7 @@ describe('writing through the session page', () => {
     }
   });
 
-  it('counts the case documents of this account, and those of one name', async () => {
+  it('counts the case documents of this account that the case lists, and those of one name', async () => {
     const caseId = `case${newId()}`;
     await localService.store.putDocument(`cases/${caseId}`, {
       userId: WRITER,
@@ -420,17 +420,48 @@ describe('writing through the session page', () => {
       updatedAt: new Date(),
     });
     for (const name of ['a.pdf', 'a.pdf', 'b.json']) {
-      await s.bridge.createDocument(newId(), { caseId, userId: WRITER, name }, false);
+      const id = newId();
+      await s.bridge.createDocument(id, { caseId, userId: WRITER, name }, false);
+      await s.bridge.addDocumentToCase(caseId, id);
     }
-    // Another account's document in the same case is not counted.
-    await localService.store.putDocument(`documents/${newId()}`, {
+    // A record the case does not list (a save that stopped before the case was updated) is shown
+    // nowhere: it is no document of the case.
+    await s.bridge.createDocument(newId(), { caseId, userId: WRITER, name: 'a.pdf' }, false);
+    // Another account's document in the same case is not counted, listed or not.
+    const others = newId();
+    await localService.store.putDocument(`documents/${others}`, {
       caseId,
       userId: AVERY.uid,
       name: 'a.pdf',
     });
+    const stored = await localService.store.document(`cases/${caseId}`);
+    await localService.store.putDocument(`cases/${caseId}`, {
+      ...stored!.data,
+      documents: [...(stored!.data.documents as string[]), others, 'gone0000000000000000'],
+    });
     expect(await s.bridge.countCaseDocuments(caseId)).toBe(3);
     expect(await s.bridge.countCaseDocumentsNamed(caseId, 'a.pdf')).toBe(2);
     expect(await s.bridge.countCaseDocumentsNamed(caseId, 'c.pdf')).toBe(0);
+  });
+
+  it('counts across a long list of the case, in pieces the server takes', async () => {
+    const caseId = `case${newId()}`;
+    const ids = Array.from({ length: 65 }, () => newId());
+    await localService.store.putDocument(`cases/${caseId}`, {
+      userId: WRITER,
+      title: 'Long list',
+      documents: ids,
+      updatedAt: new Date(),
+    });
+    for (const [i, id] of ids.entries())
+      if (i % 2 === 0)
+        await localService.store.putDocument(`documents/${id}`, {
+          caseId,
+          userId: WRITER,
+          name: i % 4 === 0 ? 'x.pdf' : 'y.pdf',
+        });
+    expect(await s.bridge.countCaseDocuments(caseId)).toBe(33);
+    expect(await s.bridge.countCaseDocumentsNamed(caseId, 'x.pdf')).toBe(17);
   });
 
   it('adds a document to its case once, with the server time, and skips a missing case', async () => {

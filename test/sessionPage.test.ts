@@ -170,6 +170,7 @@ describe('the session page in Chromium', () => {
       countCaseDocuments: ['case-1'],
       countCaseDocumentsNamed: ['case-1', 'a.pdf'],
       uploadToStorage: ['users/u/a.pdf', new Uint8Array([1, 2, 3]), 'application/pdf'],
+      cancelUpload: ['users/u/a.pdf'],
       createDocument: ['A'.repeat(20), { a: 1 }, false],
       writeTextSlab: ['A'.repeat(20), 0, {}],
       addDocumentToCase: ['case-1', 'A'.repeat(20)],

@@ -27,6 +27,7 @@ import {
 import { ExportCancelledError } from './export/exportThread.js';
 import { PdfRenderError } from './export/pdf.js';
 import { FDA_SETTINGS_URL, FDA_SETTINGS_URL_NEW, Flow } from './flow.js';
+import { SAVE_CANCELLED_TEXT, UploadCancelledError } from './upload/uploadCaseDocument.js';
 import { safeCode, toUiFailure, type FailureRules } from './flowFailure.js';
 const LOG_LINE = 'Log file: logs/quorvel.log in the Quorvel Desktop data folder';
 
@@ -835,6 +836,109 @@ describe('export', () => {
       'export:saveExport',
     ]);
     await expect(flow.retrySave()).rejects.toThrow('no-unsaved-export');
+  });
+
+  it('the same export asked again while its built export waits saves that one, building nothing', async () => {
+    const { flow, fakes } = await ready();
+    const kept = built('kept');
+    fakes.hooks.exportThread = async () => {
+      throw new ExportSaveError(kept, new ApiError(500, 'x', 'FAILED'));
+    };
+    await flow.startExport(request()).catch(() => undefined);
+    fakes.hooks.saveExport = async () => {
+      throw new ApiError(500, 'x', 'FAILED');
+    };
+    // "Export anyway" asks for the same export: still no second build.
+    await expect(
+      failureOf(flow, 'export', () => flow.startExport(request({ allowDuplicate: true }))),
+    ).resolves.toEqual({
+      kind: 'failed',
+      code: 'FAILED',
+      retrySave: true,
+      step: 'upload-pdf',
+      saved: 'nothing',
+    });
+    fakes.hooks.saveExport = undefined;
+    await expect(flow.startExport(request())).resolves.toMatchObject({
+      pdf: { documentId: 'PDFDOC' },
+    });
+    expect(fakes.calls.filter((c) => c.startsWith('export:'))).toEqual([
+      'export:exportThread',
+      'export:saveExport',
+      'export:saveExport',
+    ]);
+    // Saved: the same request now builds a new export.
+    fakes.hooks.exportThread = undefined;
+    await flow.startExport(request());
+    expect(fakes.calls.filter((c) => c === 'export:exportThread')).toHaveLength(2);
+  });
+
+  it('another selection while a built export waits builds anew', async () => {
+    const { flow, fakes } = await ready();
+    fakes.hooks.exportThread = async () => {
+      throw new ExportSaveError(built(), new Error('x'));
+    };
+    await flow.startExport(request()).catch(() => undefined);
+    fakes.hooks.exportThread = undefined;
+    const other = request();
+    await flow.startExport({ ...other, excludedIds: [...other.excludedIds, 'm1'] });
+    expect(fakes.calls.filter((c) => c.startsWith('export:'))).toEqual([
+      'export:exportThread',
+      'export:exportThread',
+    ]);
+  });
+
+  it('Cancel during the upload stops the save, and the built export waits for "Try saving again"', async () => {
+    const { flow, fakes } = await ready();
+    const kept = built('kept');
+    let saveSignal: AbortSignal | undefined;
+    fakes.hooks.exportThread = async (given) => {
+      saveSignal = given.saveSignal;
+      await new Promise((resolve) => given.saveSignal.addEventListener('abort', resolve));
+      throw new ExportSaveError(kept, new UploadCancelledError());
+    };
+    const exporting = failureOf(flow, 'export', () => flow.startExport(request()));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(saveSignal!.aborted).toBe(false);
+    await flow.cancelExport();
+    const cancelled = {
+      kind: 'message',
+      code: 'save-cancelled',
+      message: SAVE_CANCELLED_TEXT,
+      retrySave: true,
+      step: 'upload-pdf',
+      saved: 'nothing',
+    };
+    await expect(exporting).resolves.toEqual(cancelled);
+    // The save again can be cancelled the same way, and the export still waits after it.
+    fakes.hooks.saveExport = async (signal) => {
+      await new Promise((resolve) => signal.addEventListener('abort', resolve));
+      throw new UploadCancelledError();
+    };
+    const retry = failureOf(flow, 'retry-save', () => flow.retrySave());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flow.cancelExport();
+    await expect(retry).resolves.toEqual(cancelled);
+    fakes.hooks.saveExport = undefined;
+    await expect(flow.retrySave()).resolves.toMatchObject({ pdf: { documentId: 'PDFDOC' } });
+  });
+
+  it('the end of the session stops the build but never a save in flight', async () => {
+    const { flow, fakes } = await ready();
+    let given: { signal: AbortSignal; saveSignal: AbortSignal } | undefined;
+    const release = deferred();
+    fakes.hooks.exportThread = async (params) => {
+      given = params;
+      await release.promise;
+      return savedExport();
+    };
+    const exporting = flow.startExport(request());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flow.sessionEnded();
+    expect(given!.signal.aborted).toBe(true);
+    expect(given!.saveSignal.aborted).toBe(false);
+    release.resolve();
+    await exporting;
   });
 
   it('choosing another case lets go of the unsaved export', async () => {

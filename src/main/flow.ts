@@ -70,6 +70,31 @@ interface UnsavedExport {
   caseData: CaseSummary;
   built: BuiltExport;
   summary: ExportSummary;
+  /** What was asked for, to know the same export asked again. */
+  request: ExportRequest;
+}
+
+function copyRequest(request: ExportRequest): ExportRequest {
+  const copy: ExportRequest = {
+    threadId: request.threadId,
+    range: { ...request.range },
+    excludedIds: [...request.excludedIds],
+  };
+  if (request.displayNames !== undefined) copy.displayNames = structuredClone(request.displayNames);
+  return copy;
+}
+
+/** Whether two requests ask for the same export (a second copy allowed or not). */
+function sameExport(a: ExportRequest, b: ExportRequest): boolean {
+  const names = (r: ExportRequest) => JSON.stringify(r.displayNames ?? null);
+  return (
+    a.threadId === b.threadId &&
+    a.range.from === b.range.from &&
+    a.range.to === b.range.to &&
+    a.excludedIds.length === b.excludedIds.length &&
+    a.excludedIds.every((id, i) => id === b.excludedIds[i]) &&
+    names(a) === names(b)
+  );
 }
 
 interface LastFailure {
@@ -99,6 +124,8 @@ export class Flow implements UiFlow {
   private opening = 0;
   private exportCancelled = false;
   private exportAbort: AbortController | undefined;
+  /** The user's Cancel of a save in flight: fired by `cancelExport` only, never by a sign-out. */
+  private saveAbort: AbortController | undefined;
   private running = false;
   private jsonRetries = 0;
   private lastExport: LastExport | undefined;
@@ -491,12 +518,23 @@ export class Flow implements UiFlow {
     if (caseData === undefined) throw new FlowError('no-case');
     const opened = this.opened;
     if (opened === undefined) throw new FlowError('no-backup');
+    // The same export asked again while its built export waits is that export's save: building
+    // it anew would file a second copy beside what the first save left in the case.
+    const waiting = this.unsaved;
+    if (
+      waiting !== undefined &&
+      waiting.caseData.id === caseData.id &&
+      sameExport(waiting.request, request)
+    )
+      return this.retrySave();
 
     this.running = true;
     this.exportCancelled = false;
     this.unsaved = undefined;
     const abort = new AbortController();
     this.exportAbort = abort;
+    const saveAbort = new AbortController();
+    this.saveAbort = saveAbort;
     const generation = this.generation;
     const shown: { step: ExportFailureStep } = { step: 'prepare' };
     try {
@@ -526,10 +564,11 @@ export class Flow implements UiFlow {
           },
           isCancelled: () => this.exportCancelled,
           signal: abort.signal,
+          saveSignal: saveAbort.signal,
         });
       } catch (error) {
         if (this.isSaveFailure(error) && generation === this.generation)
-          this.unsaved = { caseData, built: error.built, summary };
+          this.unsaved = { caseData, built: error.built, summary, request: copyRequest(request) };
         throw error;
       }
       return this.savedExport(saved, caseData, user, summary, generation);
@@ -545,6 +584,7 @@ export class Flow implements UiFlow {
     } finally {
       this.running = false;
       if (this.exportAbort === abort) this.exportAbort = undefined;
+      if (this.saveAbort === saveAbort) this.saveAbort = undefined;
     }
   }
 
@@ -623,6 +663,8 @@ export class Flow implements UiFlow {
     if (!this.running) return;
     this.exportCancelled = true;
     this.exportAbort?.abort();
+    // A save stops only while its PDF's bytes go up; the built export then waits to be saved.
+    this.saveAbort?.abort();
   }
 
   async retrySave(): Promise<ExportOutcome> {
@@ -630,6 +672,9 @@ export class Flow implements UiFlow {
     const unsaved = this.unsaved;
     if (unsaved === undefined) throw new FlowError('no-unsaved-export');
     this.running = true;
+    this.exportCancelled = false;
+    const saveAbort = new AbortController();
+    this.saveAbort = saveAbort;
     const generation = this.generation;
     const shown: { step: ExportFailureStep } = { step: 'upload-pdf' };
     try {
@@ -642,6 +687,7 @@ export class Flow implements UiFlow {
           shown.step = p.step;
           this.deps.events.exportProgress(p);
         },
+        saveAbort.signal,
       );
       if (this.unsaved !== unsaved)
         // The save went through, but for a state this flow has left.
@@ -656,6 +702,7 @@ export class Flow implements UiFlow {
       });
     } finally {
       this.running = false;
+      if (this.saveAbort === saveAbort) this.saveAbort = undefined;
     }
   }
 

@@ -42,6 +42,8 @@ export interface ExportParams {
   onProgress: (progress: ExportProgress) => void;
   isCancelled: () => boolean;
   signal: AbortSignal;
+  /** Cancels the save while the PDF's bytes go up; only the user's Cancel fires it. */
+  saveSignal: AbortSignal;
 }
 
 /** A built export whose save failed: it carries the export and what stopped the save. */
@@ -61,6 +63,7 @@ export interface ExportPipeline {
     user: UserDoc | null,
     built: BuiltExport,
     onProgress: (progress: ExportProgress) => void,
+    signal: AbortSignal,
   ): Promise<SavedExport>;
   retryJsonUpload(
     caseData: CaseSummary,

@@ -31,10 +31,15 @@ import { toUiFailure } from './flowFailure.js';
 import { SettingsMissingError } from './config.js';
 import { ChromiumNotFoundError } from './platform/chromium/browser.js';
 import { ClipboardUnavailableError } from './platform/chromium/clipboard.js';
+import { MessageTooLarge } from '../shared/messageSize.js';
 import { ChannelClosedError } from './platform/common.js';
 import { replyError } from './readerClient.js';
 import { BadSenderError } from './security.js';
-import { UploadError } from './upload/uploadCaseDocument.js';
+import {
+  SAVE_CANCELLED_TEXT,
+  UploadCancelledError,
+  UploadError,
+} from './upload/uploadCaseDocument.js';
 
 const FALLBACK = copy.errors.exportFailed;
 const REFUSAL =
@@ -233,6 +238,22 @@ const CASES: Case[] = [
     'ChromiumNotFoundError',
     new ChromiumNotFoundError(),
     { kind: 'failed', code: 'chromium-not-found' },
+    FALLBACK,
+  ],
+  [
+    'UploadCancelledError',
+    new UploadCancelledError(),
+    {
+      kind: 'message',
+      code: 'save-cancelled',
+      message: SAVE_CANCELLED_TEXT,
+    },
+    SAVE_CANCELLED_TEXT,
+  ],
+  [
+    'MessageTooLarge',
+    new MessageTooLarge(),
+    { kind: 'failed', code: 'message-too-large' },
     FALLBACK,
   ],
   [

@@ -71,8 +71,8 @@ export function flowParts(deps: FlowPartsDeps): PipelineParts {
         { ...params, allowDuplicate: params.allowDuplicate === true },
         { build: deps.build, upload, caseSession: session },
       ),
-    saveExport: (caseData, user, built, onProgress) =>
-      saveExport(caseData, user, built, onProgress, upload),
+    saveExport: (caseData, user, built, onProgress, signal) =>
+      saveExport(caseData, user, built, onProgress, upload, signal),
     retryJsonUpload: (caseData, bytes, name, sha256, attempt) =>
       retryJsonUpload(caseData, bytes, name, sha256, attempt, upload),
     ExportSaveError,

@@ -244,6 +244,7 @@ describe('SessionBridge', () => {
     ['countCaseDocuments', (b: SessionBridge) => b.countCaseDocuments('c'), -1],
     ['createDocument', (b: SessionBridge) => b.createDocument('A'.repeat(20), {}, true), 1],
     ['uploadToStorage', (b: SessionBridge) => b.uploadToStorage('p', new Uint8Array(), 't'), {}],
+    ['cancelUpload', (b: SessionBridge) => b.cancelUpload('p'), 'yes'],
     ['listCaseDeadlines', (b: SessionBridge) => b.listCaseDeadlines('c'), [{ id: 'd' }]],
   ])('fails %s with "internal" when the answer has the wrong form', async (_name, make, value) => {
     const t = setUp();

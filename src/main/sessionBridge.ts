@@ -155,6 +155,11 @@ export class SessionBridge {
     );
   }
 
+  /** Asks the page to stop the upload to this path; it then fails with "storage/canceled". */
+  cancelUpload(storagePath: string): Promise<boolean> {
+    return this.call('cancelUpload', [storagePath], readFlag);
+  }
+
   createDocument(documentId: string, data: SessionData, mayExist: boolean): Promise<boolean> {
     return this.call('createDocument', [documentId, data, mayExist], readFlag);
   }

@@ -11,6 +11,7 @@ import {
   collection,
   deleteField,
   doc,
+  documentId as documentIdField,
   getCount,
   getDoc,
   getDocs,
@@ -23,7 +24,13 @@ import {
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore/lite';
-import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import {
+  getDownloadURL,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+  type UploadTask,
+} from 'firebase/storage';
 import {
   BAD_ARGUMENTS_MESSAGE,
   BAD_DOCUMENT_ID_MESSAGE,
@@ -32,6 +39,10 @@ import {
   FacadeError,
   NOT_SIGNED_IN_MESSAGE,
   UNKNOWN_METHOD_MESSAGE,
+  UPLOAD_STALLED,
+  UPLOAD_STALLED_MESSAGE,
+  WRITE_TIMEOUT,
+  WRITE_TIMEOUT_MESSAGE,
   isDocumentId,
   isPlainRecord,
   isSentinelShaped,
@@ -176,17 +187,71 @@ async function signedIn(auth: Auth): Promise<User> {
   return user;
 }
 
+/** The most document ids of a case's list one count reads; a longer list is cut here. */
+export const MAX_LISTED_DOCUMENTS = 10_000;
+/** Firestore takes at most 30 values in one "in" filter. */
+const IN_FILTER_VALUES = 30;
+/** Counts sent side by side. */
+const COUNTS_AT_ONCE = 8;
+
+/** The distinct ids of the case's own list of its documents: what the case page shows. */
+async function listedDocuments(db: Firestore, caseId: string): Promise<string[]> {
+  const snapshot = await getDoc(doc(db, 'cases', caseId));
+  const listed: unknown = snapshot.exists() ? snapshot.get('documents') : undefined;
+  if (!Array.isArray(listed)) return [];
+  const ids = new Set<string>();
+  for (const id of listed.slice(0, MAX_LISTED_DOCUMENTS)) {
+    if (typeof id === 'string' && id !== '' && !id.includes('/')) ids.add(id);
+  }
+  return [...ids];
+}
+
+/**
+ * The user's documents of the case that the case lists, counted by the server. A record the case
+ * does not list (a save that stopped before the case was updated) is no document of the case:
+ * it is shown nowhere, so it must not count as one already there.
+ */
 async function countDocuments(
   { auth, db }: FirebaseServices,
   caseId: unknown,
   name?: unknown,
 ): Promise<number> {
   const user = await signedIn(auth);
-  const filters = [where('caseId', '==', text(caseId)), where('userId', '==', user.uid)];
+  const id = segment(caseId);
+  const filters = [where('caseId', '==', id), where('userId', '==', user.uid)];
   if (name !== undefined) filters.push(where('name', '==', text(name)));
-  const snapshot = await getCount(query(collection(db, 'documents'), ...filters));
-  return snapshot.data().count;
+  const listed = await listedDocuments(db, id);
+  const batches: string[][] = [];
+  for (let start = 0; start < listed.length; start += IN_FILTER_VALUES)
+    batches.push(listed.slice(start, start + IN_FILTER_VALUES));
+  // A few at a time: a long list is counted well within the bridge's time for a read.
+  let total = 0;
+  for (let next = 0; next < batches.length; next += COUNTS_AT_ONCE) {
+    const counts = await Promise.all(
+      batches.slice(next, next + COUNTS_AT_ONCE).map(async (batch) => {
+        const counted = query(
+          collection(db, 'documents'),
+          ...filters,
+          where(documentIdField(), 'in', batch),
+        );
+        return (await getCount(counted)).data().count;
+      }),
+    );
+    for (const count of counts) total += count;
+  }
+  return total;
 }
+
+/** How long Storage retries one upload's failed or refused requests before it gives up. */
+export const STORAGE_UPLOAD_RETRY_MS = 30_000;
+/** The same for its other requests (the download URL read). */
+export const STORAGE_OPERATION_RETRY_MS = 30_000;
+
+/** An upload with no byte acknowledged for this long is given up (a request that never answers). */
+export const UPLOAD_STALL_MS = 60_000;
+
+/** The uploads running now by storage path, so that a cancel can reach one. */
+const runningUploads = new Map<string, UploadTask>();
 
 function upload(
   storage: FirebaseStorage,
@@ -197,14 +262,80 @@ function upload(
 ): Promise<StoredObject> {
   return new Promise((resolve, reject) => {
     const task = uploadBytesResumable(ref(storage, path), content, { contentType });
+    runningUploads.set(path, task);
+    let stalled = false;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    // Storage's retry time bounds only its retries: a request that is never answered would hold
+    // the upload for ever, so one that makes no progress for too long is cancelled.
+    const watch = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        stalled = true;
+        task.cancel();
+        reject(new FacadeError(UPLOAD_STALLED, UPLOAD_STALLED_MESSAGE));
+      }, UPLOAD_STALL_MS);
+    };
+    const end = () => {
+      clearTimeout(watchdog);
+      if (runningUploads.get(path) === task) runningUploads.delete(path);
+    };
+    let sent = -1;
+    watch();
     task.on(
       'state_changed',
       (snapshot) => {
+        if (snapshot.bytesTransferred > sent) {
+          sent = snapshot.bytesTransferred;
+          watch();
+        }
         progress(snapshot.totalBytes === 0 ? 1 : snapshot.bytesTransferred / snapshot.totalBytes);
       },
-      reject,
+      (error) => {
+        end();
+        if (!stalled) reject(error);
+      },
       () => {
-        getDownloadURL(task.snapshot.ref).then((url) => resolve({ url }), reject);
+        if (runningUploads.get(path) === task) runningUploads.delete(path);
+        // The download URL read is bounded by the same watchdog: it may hang as well.
+        watch();
+        getDownloadURL(task.snapshot.ref).then(
+          (url) => {
+            end();
+            if (!stalled) resolve({ url });
+          },
+          (error: unknown) => {
+            end();
+            if (!stalled) reject(error);
+          },
+        );
+      },
+    );
+  });
+}
+
+/**
+ * A write of a save that the service has not answered in this long is given up. The lite
+ * Firestore client sets no time limit of its own, and the bridge sets none on a write it handed
+ * over, so without this a request that is never answered holds the save for ever. Every write
+ * bounded here can be made again with the same values (a document written whole under its id, a
+ * slab under its index, a union into a list), so one that lands late does no harm.
+ */
+export const WRITE_ANSWER_MS = 60_000;
+
+function answeredInTime<T>(work: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new FacadeError(WRITE_TIMEOUT, WRITE_TIMEOUT_MESSAGE)),
+      WRITE_ANSWER_MS,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
       },
     );
   });
@@ -282,20 +413,31 @@ export const METHODS: Readonly<Record<SessionMethod, Method>> = Object.freeze(
       return upload(storage, text(path), bytes(content), text(contentType), progress);
     },
 
+    async cancelUpload({ auth }, [path]) {
+      await signedIn(auth);
+      const task = runningUploads.get(text(path));
+      // The upload's own call then fails with Storage's "storage/canceled".
+      return task?.cancel() ?? false;
+    },
+
     async createDocument({ auth, db }, [id, fields, mayExist]) {
       await signedIn(auth);
       const reference = doc(db, 'documents', documentId(id));
       const values = data(fields);
-      if (mayExist === true && (await getDoc(reference)).exists()) return false;
-      await setDoc(reference, values);
-      return true;
+      return answeredInTime(
+        (async () => {
+          if (mayExist === true && (await getDoc(reference)).exists()) return false;
+          await setDoc(reference, values);
+          return true;
+        })(),
+      );
     },
 
     async writeTextSlab({ auth, db }, [docId, index, slab]) {
       await signedIn(auth);
       const chunk = count(index);
       if (!isPlainRecord(slab)) badArguments();
-      await setDoc(doc(db, 'documents', segment(docId), 'textChunks', String(chunk)), {
+      const fields = {
         chunkIndex: chunk,
         text: text(slab.text),
         startChar: finite(slab.startChar),
@@ -303,20 +445,29 @@ export const METHODS: Readonly<Record<SessionMethod, Method>> = Object.freeze(
         totalChars: finite(slab.totalChars),
         totalChunks: finite(slab.totalChunks),
         createdAt: serverTimestamp(),
-      });
+      };
+      const reference = doc(db, 'documents', segment(docId), 'textChunks', String(chunk));
+      await answeredInTime(setDoc(reference, fields));
     },
 
     async addDocumentToCase({ auth, db }, [caseId, docId]) {
       await signedIn(auth);
       const reference = doc(db, 'cases', segment(caseId));
       const id = text(docId);
-      if (!(await getDoc(reference)).exists()) return;
-      try {
-        await updateDoc(reference, { documents: arrayUnion(id), updatedAt: serverTimestamp() });
-      } catch (error) {
-        // Deleted since it was read: the same as a case that was never there.
-        if ((error as { code?: unknown }).code !== 'not-found') throw error;
-      }
+      await answeredInTime(
+        (async () => {
+          if (!(await getDoc(reference)).exists()) return;
+          try {
+            await updateDoc(reference, {
+              documents: arrayUnion(id),
+              updatedAt: serverTimestamp(),
+            });
+          } catch (error) {
+            // Deleted since it was read: the same as a case that was never there.
+            if ((error as { code?: unknown }).code !== 'not-found') throw error;
+          }
+        })(),
+      );
     },
 
     async updateDocument({ auth, db }, [docId, patch]) {

@@ -15,7 +15,12 @@ import {
   type SessionCallHandler,
   type SessionHost,
 } from '../shared/session.js';
-import { runCall, type FirebaseServices } from './facade.js';
+import {
+  STORAGE_OPERATION_RETRY_MS,
+  STORAGE_UPLOAD_RETRY_MS,
+  runCall,
+  type FirebaseServices,
+} from './facade.js';
 import { BUILT_IN_SETTINGS, firebaseWebConfig } from '../shared/settings.js';
 import { EMULATOR_CONFIG, EMULATOR_ENDPOINTS, emulatorMode } from './firebaseConfig.js';
 
@@ -37,6 +42,10 @@ function connect(emulators: boolean): FirebaseServices | undefined {
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   const db = getFirestore(app);
   const storage = getStorage(app);
+  // Storage's own retry times (10 minutes for an upload, 2 for anything else) would hold a save
+  // long after the user could have been told; an upload gives up within a minute or so.
+  storage.maxUploadRetryTime = STORAGE_UPLOAD_RETRY_MS;
+  storage.maxOperationRetryTime = STORAGE_OPERATION_RETRY_MS;
   if (emulators) {
     connectAuthEmulator(auth, EMULATOR_ENDPOINTS.authUrl, { disableWarnings: true });
     connectFirestoreEmulator(

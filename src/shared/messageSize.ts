@@ -8,13 +8,15 @@
  * as 4/3 of a character, as in base64). Far above any real call (100,000 left-out message ids of
  * 40 characters are 4.2 million), far below what would stall the main process to read and check.
  */
+import { CodedError } from './codedError.js';
+
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 
 /** What a message over the limit fails with, on the page's side and the main process's. */
 export const MESSAGE_TOO_LARGE = 'message too large';
 
 /** A message over the limit, refused unread. */
-export class MessageTooLarge extends Error {
+export class MessageTooLarge extends CodedError {
   override readonly name = 'MessageTooLarge';
   readonly code = 'message-too-large';
   constructor() {

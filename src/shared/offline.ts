@@ -21,7 +21,19 @@ const NET_ERRORS = [
   'NAME_RESOLUTION_FAILED',
   'SOCKET_NOT_CONNECTED',
 ];
-const WORDS = ['unavailable', 'network', 'offline', 'failed to fetch'];
+const WORDS = [
+  'unavailable',
+  'network',
+  'offline',
+  'failed to fetch',
+  // Storage gives up with this code once its requests went unanswered or failed for its whole
+  // retry time: a network that is down or a service that does not answer.
+  'storage/retry-limit-exceeded',
+  // The session page's own end of an upload that made no progress for too long, and of a write
+  // the service never answered.
+  'upload-stalled',
+  'write-timeout',
+];
 const NET_ERROR_NAMES = NET_ERRORS.map((name) => `net::err_${name.toLowerCase()}`);
 
 /** A text that says the network is down. A value that is not a text never counts. */

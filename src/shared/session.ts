@@ -134,6 +134,8 @@ export const FACADE_CODES = [
   'bad-sentinel',
   'unknown-method',
   'bad-arguments',
+  'upload-stalled',
+  'write-timeout',
   'internal',
 ] as const;
 export type FacadeCode = (typeof FACADE_CODES)[number];
@@ -157,6 +159,12 @@ export const HANDLER_FAILED_MESSAGE = 'The session page failed.';
 /** The answer held a value that cannot cross to the main process. */
 export const UNSENDABLE_MESSAGE = 'The answer could not be sent.';
 /** The page answered a value of the wrong form for its method. */
+/** The session page gave up an upload that made no progress for too long. */
+export const UPLOAD_STALLED = 'upload-stalled' satisfies FacadeCode;
+export const UPLOAD_STALLED_MESSAGE = 'The upload made no progress for too long.';
+/** The session page gave up a write of a save that the service did not answer. */
+export const WRITE_TIMEOUT = 'write-timeout' satisfies FacadeCode;
+export const WRITE_TIMEOUT_MESSAGE = 'The service did not answer in time.';
 export const BAD_ANSWER_MESSAGE = 'The session window gave an answer that cannot be read.';
 
 // ---------- field markers ----------
@@ -278,6 +286,8 @@ export interface SessionMethods {
     args: [storagePath: string, bytes: Uint8Array, contentType: string];
     result: StoredObject;
   };
+  /** Cancels the running upload to this storage path; false when none runs. */
+  cancelUpload: { args: [storagePath: string]; result: boolean };
   createDocument: {
     args: [documentId: string, data: SessionData, mayExist: boolean];
     result: boolean;
@@ -302,6 +312,7 @@ export const SESSION_METHODS = [
   'countCaseDocuments',
   'countCaseDocumentsNamed',
   'uploadToStorage',
+  'cancelUpload',
   'createDocument',
   'writeTextSlab',
   'addDocumentToCase',

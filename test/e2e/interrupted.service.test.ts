@@ -91,12 +91,14 @@ describe.skipIf(!built)('the whole application, interrupted', () => {
       .click();
     await heading(page, DEMO_SETTINGS.exportContact);
 
-    // The export's first look at the case is held in the session page until the Cancel is in.
+    // The export's first look at the case (the read of its list of documents, which its counts
+    // start from) is held in the session page until the Cancel is in.
     const held: Route[] = [];
     let holding = true;
-    const aggregation = (url: URL) => url.pathname.endsWith(':runAggregationQuery');
-    await app.session().route(aggregation, (route) => {
-      if (holding) held.push(route);
+    const caseRead = (url: URL) => url.pathname.endsWith(':batchGet');
+    const casePath = `/documents/cases/${made.id}`;
+    await app.session().route(caseRead, (route) => {
+      if (holding && (route.request().postData() ?? '').includes(casePath)) held.push(route);
       else void route.fallback();
     });
     await page.getByRole('button', { name: copy.preview.export, exact: true }).click();

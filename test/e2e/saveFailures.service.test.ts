@@ -5,8 +5,9 @@
 // What was saved is read from the local service's store.
 import type { Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { AVERY, localService } from '../../dev/service/testing.js';
+import { AVERY, localService, type FaultAction } from '../../dev/service/testing.js';
 import { copy } from '../../src/renderer/copy.js';
+import { SAVE_CANCELLED_TEXT } from '../../src/main/upload/uploadCaseDocument.js';
 import { OFFLINE_TEXT } from '../../src/shared/sentences.js';
 import { DEMO_SETTINGS } from '../fixtures/demoBackup.js';
 import {
@@ -63,6 +64,39 @@ async function expectOneExport(caseId: string) {
   return files;
 }
 
+/** The next upload request of this account's to Storage meets this fault. */
+const storagePosts = (action: FaultAction) =>
+  localService.faults.add({
+    target: 'storage',
+    method: 'POST',
+    path: '/v0/b/*',
+    uid: AVERY.uid,
+    action,
+  });
+
+/**
+ * The session page's first commit that adds a document to this case's list is handled here;
+ * every other request goes on. Gives whether it has come.
+ */
+async function onCaseUpdate(
+  caseId: string,
+  handle: (route: Route) => Promise<void>,
+): Promise<() => boolean> {
+  let tripped = false;
+  const casePath = `/documents/cases/${caseId}`;
+  await app.session().route(
+    (url) => url.pathname.endsWith('/documents:commit'),
+    async (route: Route) => {
+      const body = route.request().postData() ?? '';
+      if (tripped || !body.includes(casePath) || !body.includes('appendMissingElements'))
+        return route.fallback();
+      tripped = true;
+      await handle(route);
+    },
+  );
+  return () => tripped;
+}
+
 describe.skipIf(!built)('the whole application, when a save fails', () => {
   it('a PDF the service refused is saved once by "Try saving again", without building again', async () => {
     onTestFailed(async () => console.error(await app.report()));
@@ -71,12 +105,10 @@ describe.skipIf(!built)('the whole application, when a save fails', () => {
     await toDemoPreview(page, target.title);
 
     // Storage refuses the PDF's upload: nothing is filed, and the built export waits.
-    await localService.faults.add({
-      target: 'storage',
-      method: 'POST',
-      path: '/v0/b/*',
-      uid: AVERY.uid,
-      action: { kind: 'status', status: 403, json: { error: { code: 403, message: 'no' } } },
+    await storagePosts({
+      kind: 'status',
+      status: 403,
+      json: { error: { code: 403, message: 'no' } },
     });
     await exportButton().click();
     const retry = page.getByRole('button', { name: copy.preview.retrySave });
@@ -94,6 +126,66 @@ describe.skipIf(!built)('the whole application, when a save fails', () => {
     await page.getByText(files.pdfs[0]!.data.name as string, { exact: true }).waitFor();
   }, 90_000);
 
+  it('a case update that failed leaves no false "Already exported?": Export again files the waiting export once', async () => {
+    onTestFailed(async () => console.error(await app.report()));
+    const page = app.ui();
+    const target = await ownCase('CaseUpdate');
+    await toDemoPreview(page, target.title);
+
+    // The PDF's record is written, then the case's list refuses it: the record is in the store
+    // but the case shows no document.
+    const tripped = await onCaseUpdate(target.id, (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: JSON.stringify({ error: { code: 500, message: 'boom', status: 'INTERNAL' } }),
+      }),
+    );
+    await exportButton().click();
+    await page.getByText(copy.errors.notSaved, { exact: true }).waitFor();
+    await page.getByRole('button', { name: copy.preview.retrySave }).waitFor();
+    expect(tripped()).toBe(true);
+    const orphan = await savedFiles(target.id);
+    expect(orphan.pdfs).toHaveLength(1);
+    expect(orphan.listed).toEqual([]);
+
+    // Export, not "Try saving again": the case lists nothing, so nothing is "already exported";
+    // the export that waits is the one saved, and its record the one listed.
+    await exportButton().click();
+    await heading(page, copy.done.title(target.title));
+    await page.getByText(copy.doneScreen.jsonBadge, { exact: true }).waitFor();
+    const files = await expectOneExport(target.id);
+    expect(files.pdfs[0]!.path).toBe(orphan.pdfs[0]!.path);
+  }, 90_000);
+
+  it('Cancel while the PDF uploads stops the save; "Try saving again" then saves it once', async () => {
+    onTestFailed(async () => console.error(await app.report()));
+    const page = app.ui();
+    const target = await ownCase('CancelSave');
+    await toDemoPreview(page, target.title);
+
+    // The upload's request is taken and never answered.
+    await storagePosts({ kind: 'hang' });
+    await exportButton().click();
+    await page.getByText(copy.exporting.saving, { exact: true }).waitFor();
+    for (let i = 0; i < 200 && (await localService.faults.pending()).length > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(await localService.faults.pending()).toEqual([]);
+    const cancelled = Date.now();
+    await page.getByRole('button', { name: copy.exporting.cancel, exact: true }).click();
+
+    await page.getByText(SAVE_CANCELLED_TEXT).waitFor();
+    expect(Date.now() - cancelled).toBeLessThan(10_000);
+    await page.getByText(copy.errors.notSaved, { exact: true }).waitFor();
+    expect(await caseDocuments(target.id)).toEqual([]);
+    await app.shot('preview-save-cancelled');
+
+    await page.getByRole('button', { name: copy.preview.retrySave }).click();
+    await heading(page, copy.done.title(target.title));
+    await expectOneExport(target.id);
+  }, 90_000);
+
   it('a data file that failed offline after its PDF is saved by the done screen\'s "Try again", the PDF not twice', async () => {
     onTestFailed(async () => console.error(await app.report()));
     const page = app.ui();
@@ -101,25 +193,16 @@ describe.skipIf(!built)('the whole application, when a save fails', () => {
     await toDemoPreview(page, target.title);
 
     // The service goes away the moment the PDF is in the case's list, before the data file.
-    let tripped = false;
-    const casePath = `/documents/cases/${target.id}`;
-    await app.session().route(
-      (url) => url.pathname.endsWith('/documents:commit'),
-      async (route: Route) => {
-        const body = route.request().postData() ?? '';
-        if (tripped || !body.includes(casePath) || !body.includes('appendMissingElements'))
-          return route.fallback();
-        tripped = true;
-        const response = await route.fetch();
-        await localService.offline();
-        await route.fulfill({ response });
-      },
-    );
+    const tripped = await onCaseUpdate(target.id, async (route) => {
+      const response = await route.fetch();
+      await localService.offline();
+      await route.fulfill({ response });
+    });
     await exportButton().click();
     await heading(page, copy.done.title(target.title));
     const notice = page.locator('.notice', { hasText: copy.doneScreen.jsonTitle });
     await notice.getByText(copy.doneScreen.jsonText(OFFLINE_TEXT)).waitFor();
-    expect(tripped).toBe(true);
+    expect(tripped()).toBe(true);
     const before = await savedFiles(target.id);
     expect(before.pdfs).toHaveLength(1);
     expect(before.jsons).toHaveLength(0);

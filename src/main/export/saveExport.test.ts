@@ -16,6 +16,7 @@ function fullCase(refuse: ReadonlySet<string>): UploadSession {
     getUser: async () => ({ aiProcessingConsent: false, aiProcessingConsentWithdrawnAt: null }),
     getIdToken: async () => 'token',
     uploadToStorage: async () => ({ url: 'https://storage/x' }),
+    cancelUpload: async () => false,
     createDocument: async (_id: string, data: SessionData) => {
       if (refuse.has(String(data.type))) throw new DocumentLimitError(9, 10);
       return true;

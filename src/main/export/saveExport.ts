@@ -118,6 +118,8 @@ export interface ExportParams extends BuildParams {
   caseData: ExportCase;
   user: UserDoc | null;
   allowDuplicate: boolean;
+  /** Cancels the save while the PDF's bytes go up (the build has its own `signal`). */
+  saveSignal?: AbortSignal;
 }
 
 export interface ExportDeps {
@@ -206,13 +208,18 @@ function filedByOf(caseData: ExportCase): string | null {
   return typeof party?.id === 'string' ? party.id : null;
 }
 
-/** Saves the PDF, then the data file; may be called again with the same built export. */
+/**
+ * Saves the PDF, then the data file; may be called again with the same built export. The signal
+ * cancels the save until the PDF's record is written (`UploadCancelledError`); after that the
+ * save goes on to its end.
+ */
 export async function saveExport(
   caseData: ExportCase,
   user: UserDoc | null,
   built: BuiltExport,
   onProgress: ((progress: ExportProgress) => void) | undefined,
   deps: UploadDeps,
+  signal?: AbortSignal,
 ): Promise<SavedExport> {
   const skipReason = skipReasonOf(user);
   const filedBy = filedByOf(caseData);
@@ -234,6 +241,7 @@ export async function saveExport(
         contentHash: built.pdf.contentHash,
         onProgress: uploadProgress('upload-pdf', UPLOAD_PDF_LABEL, onProgress),
         attempt: built.pdfSave,
+        ...(signal === undefined ? {} : { signal }),
       },
       deps,
     );
@@ -302,7 +310,14 @@ export async function exportThread(params: ExportParams, deps: ExportDeps): Prom
   });
   if (params.isCancelled?.() === true) throw new ExportCancelledError();
   try {
-    return await saveExport(params.caseData, params.user, built, params.onProgress, deps.upload);
+    return await saveExport(
+      params.caseData,
+      params.user,
+      built,
+      params.onProgress,
+      deps.upload,
+      params.saveSignal,
+    );
   } catch (error) {
     throw new ExportSaveError(built, error);
   }

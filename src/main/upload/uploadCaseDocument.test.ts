@@ -10,6 +10,7 @@ import {
   caseStoragePath,
   newDocumentId,
   newSaveAttempt,
+  UploadCancelledError,
   uploadCaseDocument,
   type UploadParams,
   type UploadSession,
@@ -46,10 +47,27 @@ class MemorySession implements UploadSession {
     progress?: (f: number) => void,
   ) {
     this.fail('uploadToStorage');
+    if (this.hold !== undefined) {
+      const stopped = new Promise<'stopped'>(
+        (resolve) => (this.stopHeld = () => resolve('stopped')),
+      );
+      const ended = await Promise.race([this.hold, stopped]);
+      this.stopHeld = undefined;
+      if (ended === 'stopped') throw Object.assign(new Error('x'), { code: 'storage/canceled' });
+    }
     progress?.(0.5);
     progress?.(1);
     this.objects.set(path, { bytes, type });
     return { url: `https://storage/${encodeURIComponent(path)}` };
+  }
+  cancelled: string[] = [];
+  /** When set, an upload waits for it (or for a cancel) before it ends. */
+  hold: Promise<void> | undefined;
+  private stopHeld: (() => void) | undefined;
+  async cancelUpload(path: string) {
+    this.cancelled.push(path);
+    this.stopHeld?.();
+    return this.stopHeld !== undefined;
   }
   async createDocument(id: string, data: SessionData, mayExist: boolean) {
     this.fail('createDocument');
@@ -135,6 +153,88 @@ describe('document ids', () => {
     );
     expect(id).toBe('A'.repeat(20));
     expect(draws).toBe(2);
+  });
+});
+
+describe('cancelling a save', () => {
+  it('stops the upload on the page and writes nothing; a second try uploads again', async () => {
+    const attempt = newSaveAttempt();
+    const abort = new AbortController();
+    session.hold = new Promise(() => undefined);
+    const saving = uploadCaseDocument(params({ attempt, signal: abort.signal }), deps());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    abort.abort();
+    await expect(saving).rejects.toBeInstanceOf(UploadCancelledError);
+    expect(session.cancelled).toEqual([expect.stringMatching(/^users\/u1\/cases\/case1\//)]);
+    expect(session.objects.size).toBe(0);
+    expect(session.documents.size).toBe(0);
+    expect(attempt).toEqual({
+      documentId: attempt.documentId,
+      storagePath: session.cancelled[0],
+      rowSent: false,
+    });
+
+    session.hold = undefined;
+    await uploadCaseDocument(params({ attempt }), deps());
+    expect(session.objects.size).toBe(1);
+    expect(session.caseDocuments).toEqual([attempt.documentId]);
+    await embeddings();
+  });
+
+  it('a cancel that comes once the bytes are up still files nothing, and keeps the upload for the next try', async () => {
+    const attempt = newSaveAttempt();
+    const abort = new AbortController();
+    let release = () => {};
+    session.hold = new Promise<void>((resolve) => (release = resolve));
+    const saving = uploadCaseDocument(params({ attempt, signal: abort.signal }), deps());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The page has the bytes already: its cancel finds nothing to stop.
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    abort.abort();
+    await expect(saving).rejects.toBeInstanceOf(UploadCancelledError);
+    expect(session.documents.size).toBe(0);
+    expect(attempt.stored).toBeDefined();
+
+    session.hold = undefined;
+    await uploadCaseDocument(params({ attempt }), deps());
+    expect(session.objects.size).toBe(1);
+    expect([...session.documents.keys()]).toEqual([attempt.documentId]);
+    await embeddings();
+  });
+
+  it('a second try after Storage kept the bytes but its answer was lost replaces that object', async () => {
+    const attempt = newSaveAttempt();
+    const upload = session.uploadToStorage.bind(session);
+    let lose = true;
+    session.uploadToStorage = async (...args) => {
+      const stored = await upload(...args);
+      if (!lose) return stored;
+      lose = false;
+      throw Object.assign(new Error('x'), { code: 'storage/retry-limit-exceeded' });
+    };
+    await expect(uploadCaseDocument(params({ attempt }), deps())).rejects.toThrow();
+    await uploadCaseDocument(params({ attempt }), deps());
+    expect([...session.objects.keys()]).toEqual([attempt.storagePath]);
+    await embeddings();
+  });
+
+  it('an export already cancelled uploads nothing; a cancel once the record is sent changes nothing', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    await expect(
+      uploadCaseDocument(params({ signal: abort.signal }), deps()),
+    ).rejects.toBeInstanceOf(UploadCancelledError);
+    expect(session.objects.size).toBe(0);
+
+    const attempt = newSaveAttempt();
+    session.failNext.add('addDocumentToCase');
+    await expect(uploadCaseDocument(params({ attempt }), deps())).rejects.toThrow();
+    expect(attempt.rowSent).toBe(true);
+    // Filed already: the retry goes on to list it, cancel or not.
+    await uploadCaseDocument(params({ attempt, signal: abort.signal }), deps());
+    expect(session.caseDocuments).toEqual([attempt.documentId]);
+    await embeddings();
   });
 });
 

@@ -5,7 +5,8 @@
  * through the API client. A save that failed can be tried again with the same `SaveAttempt`
  * without uploading, registering or filing anything twice.
  */
-import { CodedError } from '../../shared/codedError.js';
+import { CodedError, MessageError } from '../../shared/codedError.js';
+import type { SavedInCase } from '../../shared/uiApi.js';
 import { randomBytes } from 'node:crypto';
 import { errorLogCode } from '../../shared/logCode.js';
 import { planStoredText } from '../../shared/documents/storedText.js';
@@ -43,6 +44,7 @@ export interface UploadSession {
     contentType: string,
     onProgress?: (fraction: number) => void,
   ): Promise<StoredObject>;
+  cancelUpload(path: string): Promise<boolean>;
   createDocument(id: string, data: SessionData, mayExist: boolean): Promise<boolean>;
   writeTextSlab(id: string, index: number, slab: TextSlab): Promise<void>;
   addDocumentToCase(caseId: string, documentId: string): Promise<void>;
@@ -53,6 +55,11 @@ export interface UploadSession {
 /** What one save has done so far; kept by its caller across tries. */
 export interface SaveAttempt {
   readonly documentId: string;
+  /**
+   * Where the bytes go, fixed by the first try: a try that failed after Storage kept the bytes
+   * (its answer lost) is followed by one that replaces that object, never by a second one.
+   */
+  storagePath?: string;
   stored?: { storagePath: string; url: string };
   registered?: { registration: FilesApiRegistration; failed: boolean };
   rowSent: boolean;
@@ -101,6 +108,11 @@ export interface UploadParams {
   registerIfMissing?: boolean;
   onProgress?: (fraction: number) => void;
   attempt?: SaveAttempt;
+  /**
+   * Cancels the save while its bytes go up: honoured until the document's record is written,
+   * never after (a record once written is filed to the end).
+   */
+  signal?: AbortSignal;
 }
 
 export interface UploadLog {
@@ -132,6 +144,48 @@ export class UploadError extends CodedError {
     message: string,
   ) {
     super(message);
+  }
+}
+
+export const SAVE_CANCELLED_TEXT =
+  'Saving was cancelled before anything was filed in the case. The export is still on this computer.';
+
+/** The user cancelled the save before its record was written: nothing of it is in the case. */
+export class UploadCancelledError extends MessageError {
+  override readonly name = 'UploadCancelledError';
+  readonly code = 'save-cancelled';
+  constructor() {
+    super(SAVE_CANCELLED_TEXT);
+  }
+
+  override get saved(): SavedInCase {
+    return 'nothing';
+  }
+}
+
+/**
+ * The upload of the bytes, stopped on the page when the signal fires. A cancel that comes too late
+ * for the page (the bytes were up already) is still honoured: the caller writes no record.
+ */
+async function uploadBytes(
+  session: UploadSession,
+  path: string,
+  bytes: Uint8Array,
+  type: string,
+  onProgress: ((fraction: number) => void) | undefined,
+  signal: AbortSignal | undefined,
+): Promise<StoredObject> {
+  const cancelled = () => signal?.aborted === true;
+  if (cancelled()) throw new UploadCancelledError();
+  const cancel = () => void session.cancelUpload(path).catch(() => undefined);
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    return await session.uploadToStorage(path, bytes, type, onProgress);
+  } catch (error) {
+    if (cancelled()) throw new UploadCancelledError();
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
   }
 }
 
@@ -173,13 +227,17 @@ export async function uploadCaseDocument(
 
   const type = storedTypeOf(bytes, params.mimeType);
 
+  const { signal } = params;
+  // Read afresh at each step: the user may cancel while the bytes go up.
+  const cancelled = () => signal?.aborted === true;
   if (attempt.stored === undefined) {
-    const storagePath = caseStoragePath(user.uid, caseId, now(), name);
-    const { url } = await session.uploadToStorage(storagePath, bytes, type, params.onProgress);
-    attempt.stored = { storagePath, url };
+    const storagePath = (attempt.storagePath ??= caseStoragePath(user.uid, caseId, now(), name));
+    const stored = uploadBytes(session, storagePath, bytes, type, params.onProgress, signal);
+    attempt.stored = { storagePath, url: (await stored).url };
   } else {
     params.onProgress?.(1);
   }
+  if (cancelled() && !attempt.rowSent) throw new UploadCancelledError();
   const { storagePath, url } = attempt.stored;
 
   let registered = attempt.registered ?? { registration: {}, failed: false };
@@ -279,6 +337,7 @@ export async function uploadCaseDocument(
   }
   record.analysisSkippedReason = params.analysisSkippedReason ?? 'unknown';
 
+  if (cancelled() && !attempt.rowSent) throw new UploadCancelledError();
   await session.createDocument(attempt.documentId, record, attempt.rowSent);
   attempt.rowSent = true;
   await Promise.all(slabs.map((slab, i) => session.writeTextSlab(attempt.documentId, i, slab)));

@@ -1,6 +1,6 @@
 /**
- * The export's progress: its steps, "Cancel" until the upload starts, and a word when a save
- * step goes quiet for long.
+ * The export's progress: its steps, "Cancel" until the PDF's bytes are up, and a word when a
+ * save step goes quiet for long.
  */
 import { useEffect, useState } from 'react';
 import type { ExportProgress } from '../../shared/uiApi.js';
@@ -10,9 +10,18 @@ import { ProgressPanel } from '../parts.js';
 /** A save step with no new progress for this long is said to be still saving. */
 export const STILL_SAVING_MS = 30_000;
 
-/** The steps in which the export uploads and saves the case's records: no cancelling. */
+/** The steps in which the export uploads and saves the case's records. */
 export function savingStep(progress: ExportProgress | null): boolean {
   return progress !== null && (progress.step === 'upload-pdf' || progress.step === 'upload-json');
+}
+
+/**
+ * Whether Cancel can stop the export now: while it is built, and while the PDF's bytes go up
+ * (the step's fraction is given). Once a record is being written the save goes on to its end.
+ */
+export function cancellable(progress: ExportProgress | null): boolean {
+  if (!savingStep(progress)) return true;
+  return progress?.step === 'upload-pdf' && progress.fraction !== undefined;
 }
 
 export interface ExportingProps {
@@ -43,7 +52,9 @@ export function Exporting({ progress, cancelling, onCancel }: ExportingProps) {
         fraction={progress?.fraction}
         notes={notes}
         phase={progress?.step ?? 'start'}
-        {...(saving || cancelling ? {} : { onCancel, cancelLabel: copy.exporting.cancel })}
+        {...(!cancellable(progress) || cancelling
+          ? {}
+          : { onCancel, cancelLabel: copy.exporting.cancel })}
       />
     </div>
   );

@@ -43,8 +43,16 @@ describe('Exporting', () => {
   it.each<[string, ExportProgress | null, boolean, boolean]>([
     ['building', { step: 'pdf', label: 'Building the PDF…', fraction: 0.5 }, false, true],
     ['cancelling', { step: 'pdf', label: 'Building the PDF…' }, true, false],
-    ['uploading the PDF', UPLOAD, false, false],
-    ['uploading the JSON', { step: 'upload-json', label: 'Uploading the JSON…' }, false, false],
+    // The PDF's bytes going up can still be stopped: nothing is filed yet.
+    ['uploading the PDF', UPLOAD, false, true],
+    ['uploading the PDF, cancelling', UPLOAD, true, false],
+    ['filing the PDF', { step: 'upload-pdf', label: 'Saving to your case…' }, false, false],
+    [
+      'uploading the JSON',
+      { step: 'upload-json', label: 'Uploading the JSON…', fraction: 0.5 },
+      false,
+      false,
+    ],
   ])('%s', (_n, progress, cancelling, offered) => {
     render(<Exporting progress={progress} cancelling={cancelling} onCancel={() => undefined} />);
     expect(screen.queryByRole('button', { name: copy.exporting.cancel }) !== null).toBe(offered);
