@@ -40,6 +40,7 @@ describe.skipIf(findChromium() === undefined)('launchChromium', () => {
     } finally {
       await browser.close();
     }
-    expect(await readdir(work)).toEqual([]);
+    // Playwright removes them once the browser has gone, which may take it a moment
+    await expect.poll(() => readdir(work), { timeout: 10_000 }).toEqual([]);
   });
 });
