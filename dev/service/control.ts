@@ -6,7 +6,7 @@ import { faultRuleProblem } from './faults.js';
 import type { FaultRule } from './faults.js';
 import { BodyTooLarge, readBody, sendJson } from './http.js';
 import type { Handler } from './listener.js';
-import type { RunningService } from './service.js';
+import type { RunningService } from './running.js';
 import { checkFields } from './firestore/values.js';
 import { RestError } from './firestore/errors.js';
 

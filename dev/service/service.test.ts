@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServicePorts } from './config.js';
 import { AVERY, STORAGE_BUCKET, portsFrom } from './config.js';
 import { startService } from './service.js';
-import type { RunningService } from './service.js';
+import type { RunningService } from './running.js';
 import { namesPlainObjects, storagePermits } from './storage.js';
 import { webClients } from './testing.js';
 

@@ -98,6 +98,54 @@ describe('parseCliArgs', () => {
       ['verify', '--', '--json'],
       { kind: 'verify', pdf: '--json', json: null, asJson: false },
     ],
+    [
+      'values that start with one dash',
+      ['export', ID, THREAD, '--out', '-o', '--owner', '-Jane', '--exclude', '-i1', 'i2'],
+      exportOf({ out: '-o', owner: '-Jane', exclude: ['-i1', 'i2'] }),
+    ],
+    [
+      'a value written inline that starts with two dashes',
+      ['export', ID, THREAD, '--out=--o', '--court=--'],
+      exportOf({ out: '--o', court: '--' }),
+    ],
+    [
+      'an inline --exclude takes one id',
+      ['export', ID, '--exclude=i1', THREAD, '--out', 'o'],
+      exportOf({ out: 'o', exclude: ['i1'] }),
+    ],
+    [
+      'the ids of --exclude end at --',
+      ['export', '--out', 'o', '--exclude', 'i1', 'i2', '--', ID, THREAD],
+      exportOf({ out: 'o', exclude: ['i1', 'i2'] }),
+    ],
+    [
+      'a lone dash is a word',
+      ['backups', '--root', '-', '--root=-'],
+      { kind: 'backups', roots: ['-', '-'] },
+    ],
+    ['help wins over a fault', ['export', '--bogus', '--out', '-h'], { kind: 'help' }],
+    ['help where a value was due', ['export', ID, THREAD, '--out', '--help'], { kind: 'help' }],
+    ['help in a group of short options', ['backups', '-xh'], { kind: 'help' }],
+    [
+      '-h after -- is an id',
+      ['export', '--out', 'o', '--', ID, '-h'],
+      exportOf({ out: 'o', threadId: '-h' }),
+    ],
+    [
+      'a written value -h is a value',
+      ['export', ID, THREAD, '--out', 'o', '--owner=-h'],
+      exportOf({ out: 'o', owner: '-h' }),
+    ],
+    [
+      'verify a file named -h',
+      ['verify', '--', '-h'],
+      { kind: 'verify', pdf: '-h', json: null, asJson: false },
+    ],
+    [
+      'verify --json twice',
+      ['verify', '--json', 'a.pdf', '--json'],
+      { kind: 'verify', pdf: 'a.pdf', json: null, asJson: true },
+    ],
   ])('%s', (_, words, expected) => {
     expect(parseCliArgs(words)).toEqual(expected);
   });
@@ -158,10 +206,76 @@ describe('parseCliArgs', () => {
       ['export', ID, THREAD, '--out', 'o', '--owner', 'x'.repeat(1025)],
       '--owner takes at most 1024 characters.',
     ],
+    ['an unknown option with its value', ['backups', '--bogus=1'], 'Unknown option --bogus=1.'],
+    ['an unknown option before a word', ['backups', '--bogus', 'x'], 'Unknown option --bogus.'],
+    ['an unknown short option', ['conversations', '-b', ID], 'Unknown option -b.'],
+    ['a word with a leading dash', ['conversations', '-abc'], 'Unknown option -abc.'],
+    [
+      'an id with a leading dash in a list',
+      ['export', '--exclude', 'i1', '-i2'],
+      'Unknown option -i2.',
+    ],
+    ['verify a file with a leading dash', ['verify', '-a.pdf'], 'Unknown option -a.pdf.'],
+    ['a switch with a value', ['verify', 'a.pdf', '--json=no'], 'Unknown option --json=no.'],
+    ['help with a value', ['export', ID, THREAD, '--help=1'], 'Unknown option --help=1.'],
+    [
+      'a name of every object',
+      ['backups', '--__proto__', '--constructor'],
+      'Unknown option --__proto__.',
+    ],
+    ['an option with three dashes', ['backups', '---root', '/r'], 'Unknown option ---root.'],
+    ['an option without a name', ['backups', '--=x'], 'Unknown option --=x.'],
+    [
+      'an overlong unknown option, cut short',
+      ['backups', `--${'x'.repeat(100)}`],
+      `Unknown option --${'x'.repeat(38)}.`,
+    ],
+    [
+      '--out twice, written inline',
+      ['export', ID, THREAD, '--out=a', '--out=b'],
+      '--out may be given once.',
+    ],
+    [
+      'an option given twice, the second without a value',
+      ['export', ID, THREAD, '--out', 'a', '--out'],
+      '--out may be given once.',
+    ],
+    ['a last option without its value', ['backups', '--root'], '--root needs a value.'],
+    ['a value that is --', ['export', ID, THREAD, '--out', '--'], '--out needs a value.'],
+    [
+      '--exclude before --',
+      ['export', ID, THREAD, '--out', 'o', '--exclude', '--', 'i1'],
+      '--exclude needs at least one message id.',
+    ],
+    [
+      '--exclude before another option',
+      ['export', ID, THREAD, '--exclude', '--out', 'o'],
+      '--exclude needs at least one message id.',
+    ],
+    [
+      'ids that take the place of the positionals',
+      ['export', ID, '--out', 'o', '--exclude', 'i1', THREAD],
+      'export takes a backup id and a conversation id.',
+    ],
   ])('refuses %s', (_, words, message) => {
     const parse = () => parseCliArgs(words);
     expect(parse).toThrow(UsageError);
     expect(parse).toThrow(message);
+  });
+
+  it('reads a list of ids that runs across the slices the parser is given', () => {
+    const ids = Array.from({ length: 5_000 }, (_, i) => `i${i}`);
+    // An option whose value stands where a slice would end, and a -- behind the list.
+    const words = ['export', '--out', 'o', '--exclude', ...ids.slice(0, 2_044), '--owner'];
+    words.push('Jane', '--exclude', ...ids.slice(2_044), '--', ID, THREAD);
+    expect(parseCliArgs(words)).toEqual(exportOf({ out: 'o', owner: 'Jane', exclude: ids }));
+    // A -- shortly before a slice would end: the words behind it are still operands.
+    const operands = ['export', '--out', 'o', '--exclude', ...ids.slice(0, 2_043), '--', ID, '--x'];
+    expect(parseCliArgs(operands)).toEqual(
+      exportOf({ out: 'o', exclude: ids.slice(0, 2_043), threadId: '--x' }),
+    );
+    const late = ['export', ID, THREAD, '--out', 'o', '--exclude', ...ids, '--court'];
+    expect(() => parseCliArgs(late)).toThrow('--court needs a value.');
   });
 
   it('bounds the number of excluded ids', () => {

@@ -1,4 +1,5 @@
 /** The command line of quorvel-export, read into one command record; pure, so it is tested as a table. */
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { endOfLocalDay, localMidnight } from '../shared/sms/format.js';
 
 export const USAGE = `Usage:
@@ -104,46 +105,89 @@ function excluded(ids: string[]): string[] {
   return ids.map((id) => textArg(id, 'exclude'));
 }
 
+type Token = ReturnType<typeof lexSlice>[number];
+
+/** Every option but --help takes a text; an option of no command reads as a switch. */
+function lexSlice(words: readonly string[], texts: readonly string[]) {
+  const options: NonNullable<ParseArgsConfig['options']> = {
+    help: { type: 'boolean', short: 'h' },
+  };
+  for (const name of texts) options[name] = { type: 'string' };
+  // Not strict: its refusals do not say which option they are about, so the tokens are checked here.
+  return parseArgs({ args: words, options, strict: false, tokens: true }).tokens;
+}
+
+/** Words per call of `parseArgs`, which takes each word off the front of the array of the rest. */
+const SLICE = 2_048;
+
+/**
+ * The words as `parseArgs` reads them, lexed in slices so that a long list of message ids costs
+ * time in proportion to its length. A slice ends only after a word without a leading dash, which
+ * takes no value from the next, and never after a "--", behind which every word is an operand.
+ */
+function lex(words: readonly string[], texts: readonly string[]): Token[] {
+  const tokens: Token[] = [];
+  const terminator = words.indexOf('--');
+  for (let start = 0; start < words.length;) {
+    let end = Math.min(start + SLICE, words.length);
+    if (terminator >= 0 && end > terminator) end = words.length;
+    while (end < words.length && (words[end - 1] as string).startsWith('-')) end++;
+    for (const token of lexSlice(words.slice(start, end), texts))
+      tokens.push({ ...token, index: token.index + start });
+    start = end;
+  }
+  return tokens;
+}
+
+/**
+ * "--help" or "-h" anywhere before "--" wins over any other fault, also where it stands after an
+ * option that wants a value: that option is then missing its value.
+ */
+function asksForHelp(tokens: readonly Token[]): boolean {
+  return tokens.some((token) => {
+    if (token.kind !== 'option') return false;
+    if (token.name === 'help') return token.value === undefined;
+    return token.inlineValue === false && (token.value === '--help' || token.value === '-h');
+  });
+}
+
+function unknownOption(words: readonly string[], token: Token): UsageError {
+  return new UsageError(`Unknown option ${(words[token.index] as string).slice(0, 40)}.`);
+}
+
 /** Splits the words into positionals and options ("--name value", "--name=value"). */
 function readWords(
   words: readonly string[],
+  tokens: readonly Token[],
   allowed: readonly OptionName[],
 ): { positionals: string[]; options: Map<OptionName, string[]> } {
   const positionals: string[] = [];
   const options = new Map<OptionName, string[]>();
-  for (let i = 0; i < words.length; i++) {
-    const word = words[i] as string;
-    if (word === '--') {
-      positionals.push(...words.slice(i + 1));
-      break;
-    }
-    if (!word.startsWith('--')) {
-      positionals.push(word);
+  // "--exclude a b c": every word up to the next option.
+  let excludeList: string[] | undefined;
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      (excludeList ?? positionals).push(token.value);
       continue;
     }
-    const eq = word.indexOf('=');
-    const name = (eq < 0 ? word.slice(2) : word.slice(2, eq)) as OptionName;
-    if (!allowed.includes(name)) throw new UsageError(`Unknown option ${word.slice(0, 40)}.`);
+    excludeList = undefined;
+    if (token.kind === 'option-terminator') continue;
+    const name = token.name as OptionName;
+    if (!allowed.includes(name)) throw unknownOption(words, token);
     const values = options.get(name) ?? [];
     if (values.length > 0 && !REPEATABLE.has(name))
       throw new UsageError(`--${name} may be given once.`);
-    if (eq >= 0) {
-      values.push(word.slice(eq + 1));
-    } else if (name === 'exclude') {
-      // "--exclude a b c": every word up to the next option.
-      let taken = 0;
-      while (i + 1 < words.length && !(words[i + 1] as string).startsWith('--')) {
-        values.push(words[++i] as string);
-        taken++;
-      }
-      if (taken === 0) throw new UsageError('--exclude needs at least one message id.');
-    } else {
-      const value = words[i + 1];
-      if (value === undefined || value.startsWith('--'))
-        throw new UsageError(`--${name} needs a value.`);
-      values.push(value);
-      i++;
-    }
+    // A word that starts with "--" is the next option, never a value, unless written "--name=--…".
+    const value =
+      token.inlineValue === false && token.value.startsWith('--') ? undefined : token.value;
+    if (value === undefined)
+      throw new UsageError(
+        name === 'exclude'
+          ? '--exclude needs at least one message id.'
+          : `--${name} needs a value.`,
+      );
+    values.push(value);
+    if (name === 'exclude' && token.inlineValue === false) excludeList = values;
     options.set(name, values);
   }
   return { positionals, options };
@@ -157,9 +201,10 @@ export function parseCliArgs(words: readonly string[]): CliCommand {
   if (verb === 'verify') return parseVerify(rest);
   if (verb !== 'backups' && verb !== 'conversations' && verb !== 'export')
     throw new UsageError(`Unknown command ${verb.slice(0, 40)}.`);
-  if (rest.includes('--help') || rest.includes('-h')) return { kind: 'help' };
+  const tokens = lex(rest, OPTIONS_OF[verb]);
+  if (asksForHelp(tokens)) return { kind: 'help' };
 
-  const { positionals, options } = readWords(rest, OPTIONS_OF[verb]);
+  const { positionals, options } = readWords(rest, tokens, OPTIONS_OF[verb]);
   const wanted = POSITIONALS_OF[verb];
   if (positionals.length !== wanted) {
     const names = ['', 'a backup id', 'a backup id and a conversation id'][wanted];
@@ -209,18 +254,17 @@ export function parseCliArgs(words: readonly string[]): CliCommand {
   return command;
 }
 
-/** "verify PDF [JSON] [--json]": two files and one flag, so it reads its words on its own. */
+/** "verify PDF [JSON] [--json]": two files and one switch. */
 function parseVerify(words: readonly string[]): CliCommand {
-  if (words.includes('--help') || words.includes('-h')) return { kind: 'help' };
+  const tokens = lex(words, []);
+  if (asksForHelp(tokens)) return { kind: 'help' };
   let asJson = false;
   const files: string[] = [];
-  let rest = false;
-  for (const word of words) {
-    if (!rest && word === '--') rest = true;
-    else if (!rest && word === '--json') asJson = true;
-    else if (!rest && word.startsWith('--'))
-      throw new UsageError(`Unknown option ${word.slice(0, 40)}.`);
-    else files.push(textArg(word, 'file'));
+  for (const token of tokens) {
+    if (token.kind === 'positional') files.push(textArg(token.value, 'file'));
+    else if (token.kind === 'option-terminator') continue;
+    else if (token.name === 'json' && token.value === undefined) asJson = true;
+    else throw unknownOption(words, token);
   }
   const [pdf, json] = files;
   if (pdf === undefined || pdf === '' || files.length > 2 || json === '')

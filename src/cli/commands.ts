@@ -13,6 +13,7 @@ import { formatCount, formatDayRange, formatStamp, plural } from '../shared/sms/
 import { messagesInRange } from '../shared/sms/threads.js';
 import type { OpenProgress } from '../shared/rpc.js';
 import type { ExportCommand } from './args.js';
+import { CliError } from './cliError.js';
 import { checkOutputNames, writeOutputFiles } from './outputFiles.js';
 import {
   checkListing,
@@ -33,17 +34,6 @@ export const FULL_DISK_ACCESS_MESSAGE =
   'The backup folder could not be read. On macOS, give this terminal Full Disk Access in System Settings, then try again.';
 export const FOLDER_BLOCKED_MESSAGE =
   'A backup folder could not be read. Check that it is there and that you may open it.';
-
-/** A refusal of the tool itself, with a code and a sentence fit to show. */
-export class CliError extends Error {
-  override readonly name = 'CliError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface ToolIo {
   stdout: Writable;

@@ -17,7 +17,7 @@ import { chromiumPrinter } from '../main/platform/chromium/printer.js';
 import { sharpImages } from '../main/platform/chromium/sharpImage.js';
 import { forkChildProcess } from '../main/platform/chromium/childProcess.js';
 import { READER_SERVICE_NAME, ReaderClient } from '../main/readerClient.js';
-import { CliError } from './commands.js';
+import { CliError } from './cliError.js';
 import { openRunFolder, toolDataFolder } from './sessions.js';
 
 /** The built reader script beside this tool's own folder. */

@@ -6,9 +6,9 @@ import { ReaderError, ReaderProcessError } from '../reader/errors.js';
 import { ExportCancelledError, MessageTooLongError } from '../main/export/exportThread.js';
 import { PdfRenderError } from '../main/export/pdf.js';
 import { parseCliArgs, USAGE, UsageError, type CliCommand, type VerifyCommand } from './args.js';
+import { CliError } from './cliError.js';
 import {
   backupsCommand,
-  CliError,
   conversationsCommand,
   exportCommand,
   forTerminal,

@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, readBody, sendJson } from '../http.js';
 import type { FollowUpKind } from '../records.js';
-import type { RunningService } from '../service.js';
+import type { RunningService } from '../running.js';
 import { analyzeText, estimateCredits } from './analysis.js';
 
 export class ApiRefusal extends Error {

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { STORAGE_BUCKET } from '../config.js';
 import type { Fields } from '../firestore/values.js';
 import { escapeHtml, sendHtml } from '../http.js';
-import type { RunningService } from '../service.js';
+import type { RunningService } from '../running.js';
 
 export function page(title: string, body: string): string {
   return `<!doctype html>

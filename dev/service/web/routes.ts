@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerToken, sendHtml } from '../http.js';
 import type { Handler } from '../listener.js';
-import type { RunningService } from '../service.js';
+import type { RunningService } from '../running.js';
 import { handleApi } from './api.js';
 import { NOT_FOUND_PAGE, PRIVACY_PAGE, SETTINGS_PAGE, casePage, page } from './pages.js';
 import { sessionUid, showWebSignIn, submitWebSignIn } from './session.js';

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SEED_ACCOUNTS } from '../config.js';
 import { escapeHtml, readForm, sendHtml } from '../http.js';
-import type { RunningService } from '../service.js';
+import type { RunningService } from '../running.js';
 import { page } from './pages.js';
 
 const COOKIE = 'quorvel_session';

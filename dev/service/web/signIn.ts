@@ -4,7 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, readForm, sendHtml, sendJson } from '../http.js';
-import type { RunningService } from '../service.js';
+import type { RunningService } from '../running.js';
 import { page } from './pages.js';
 import { accountsSignInPage, sessionCookie } from './session.js';
 
