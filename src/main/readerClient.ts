@@ -12,7 +12,7 @@ import {
 } from '../reader/errors.js';
 import type { BackupListing, PrintImageRequest } from '../shared/types.js';
 import type { OpenProgress, ReaderReply } from '../shared/rpc.js';
-import { isCallId, isRecord, readOpenProgress } from '../shared/rpc.js';
+import { SELF_TEST_VALUE, isCallId, isRecord, readOpenProgress } from '../shared/rpc.js';
 import type { SmsThread } from '../shared/sms/types.js';
 import { errorLogCode, logSafe } from './platform/common.js';
 import type { ChildProcessHandle } from './platform/types.js';
@@ -21,8 +21,6 @@ export const READER_SERVICE_NAME = 'Quorvel backup reader';
 export const READER_STOPPED_MESSAGE = 'The backup reader stopped. Try again.';
 export const CANCELLED_MESSAGE = 'Cancelled.';
 export const SELF_TEST_TIMEOUT_MS = 15_000;
-/** What the reader's self-test reads back from SQLite: above 2^53, exactly representable. */
-export const SELF_TEST_VALUE = 800000000000000000;
 
 /** Starts one reader process; the caller knows the script and its arguments, the client does not. */
 export type StartReader = () => ChildProcessHandle;

@@ -2,6 +2,12 @@
 
 export const MAX_ID = Number.MAX_SAFE_INTEGER;
 
+/**
+ * What the reader's self-test reads back from SQLite: above 2^53, so only a true 64-bit integer
+ * path reads it right, and exactly a double, so it crosses the process boundary unchanged.
+ */
+export const SELF_TEST_VALUE = 800000000000000000;
+
 export const OPEN_STEPS = ['unlocking', 'index', 'messages', 'attachments'] as const;
 export type OpenStep = (typeof OPEN_STEPS)[number];
 

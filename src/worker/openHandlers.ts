@@ -13,6 +13,7 @@ import {
   type OpenedBackup,
 } from '../reader/openBackup.js';
 import { openDatabase } from '../reader/sqlite.js';
+import { SELF_TEST_VALUE } from '../shared/rpc.js';
 import type { ExportSource } from '../shared/sms/exportTypes.js';
 import { summarizeThread } from '../shared/sms/threads.js';
 import type { SmsThread, ThreadSummary } from '../shared/sms/types.js';
@@ -35,8 +36,8 @@ export const NO_SUCH_THREAD_MESSAGE = "This conversation isn't in the open backu
 export const SQLITE_UNAVAILABLE_MESSAGE = 'SQLite self-test failed: it is unavailable.';
 export const SQLITE_WRONG_ANSWER_MESSAGE = 'SQLite self-test failed: it gave a wrong answer.';
 
-/** What the self-test reads back from SQLite: above 2^53, and exactly a double. */
-export const SELF_TEST_VALUE = 800000000000000000n;
+/** The self-test's value as SQLite's 64-bit integer reading gives it. */
+const SELF_TEST_INTEGER = BigInt(SELF_TEST_VALUE);
 /** The most bytes read of a photo that is decoded for its pixels. */
 export const HEIC_READ_LIMIT_BYTES = 50_331_648;
 
@@ -109,7 +110,7 @@ function selfTest(): number {
   try {
     const db = openDatabase(':memory:');
     try {
-      value = db.get('SELECT 800000000000000000 AS d')?.d;
+      value = db.get(`SELECT ${SELF_TEST_INTEGER} AS d`)?.d;
     } finally {
       db.close();
     }
@@ -117,7 +118,7 @@ function selfTest(): number {
     // SQLite's own text may name the files it tried to load, so it is not passed on
     throw new ReaderProcessError('sqlite-self-test', SQLITE_UNAVAILABLE_MESSAGE);
   }
-  if (value !== SELF_TEST_VALUE)
+  if (value !== SELF_TEST_INTEGER)
     throw new ReaderProcessError('sqlite-self-test', SQLITE_WRONG_ANSWER_MESSAGE);
   return Number(value);
 }
