@@ -6,19 +6,13 @@
 import { ReaderError, ReaderProcessError } from '../reader/errors.js';
 import { decodeHeic, imageForPrint, type PrintImage, type RgbaImage } from '../reader/heic.js';
 import { cryptoSelfTest } from '../reader/keys.js';
-import {
-  backupExportSource,
-  openBackup,
-  type BackupNotes,
-  type OpenedBackup,
-} from '../reader/openBackup.js';
+import { backupExportSource, openBackup, type OpenedBackup } from '../reader/openBackup.js';
 import { openDatabase } from '../reader/sqlite.js';
-import { SELF_TEST_VALUE } from '../shared/rpc.js';
-import type { ExportSource } from '../shared/sms/exportTypes.js';
+import { SELF_TEST_VALUE, type OpenResult } from '../shared/rpc.js';
 import { summarizeThread } from '../shared/sms/threads.js';
-import type { SmsThread, ThreadSummary } from '../shared/sms/types.js';
+import type { SmsThread } from '../shared/sms/types.js';
 import { badRequest } from './args.js';
-import type { ProgressSender, ReaderHandler } from './handlerTable.js';
+import type { ProgressSender, ReaderHandlers } from './handlerTable.js';
 import { ownBuffer } from './ownBuffer.js';
 import {
   DecoderPool,
@@ -40,13 +34,6 @@ export const SQLITE_WRONG_ANSWER_MESSAGE = 'SQLite self-test failed: it gave a w
 const SELF_TEST_INTEGER = BigInt(SELF_TEST_VALUE);
 /** The most bytes read of a photo that is decoded for its pixels. */
 export const HEIC_READ_LIMIT_BYTES = 50_331_648;
-
-export interface OpenResult {
-  summaries: ThreadSummary[];
-  ownAddresses: string[];
-  notes: BackupNotes;
-  source: ExportSource;
-}
 
 // ---------- argument checks ----------
 
@@ -234,7 +221,7 @@ async function close(_args: readonly unknown[], state: ReaderState): Promise<voi
   await opened?.close();
 }
 
-export const openBackupHandlers: Record<string, ReaderHandler> = {
+export const openBackupHandlers: Omit<ReaderHandlers, 'ping' | 'listBackups'> = {
   selfTest,
   open,
   thread,
