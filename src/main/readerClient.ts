@@ -326,7 +326,7 @@ export async function readerSelfTest(
   const tested = asked.then(
     (value) => (value === SELF_TEST_VALUE ? undefined : 'sqlite-wrong-value'),
     (error: unknown) => {
-      const code = (error as { code?: unknown } | null)?.code;
+      const code = isRecord(error) ? error.code : undefined;
       return typeof code === 'string' ? code : 'internal';
     },
   );

@@ -8,7 +8,7 @@
 import { z } from 'zod';
 import type { BackupListing, PrintImage, RgbaImage } from '../shared/types.js';
 import { INTERNAL_MESSAGE, ReaderProcessError } from '../reader/errors.js';
-import type { OpenResult, ReaderAnswerChecks } from '../shared/rpc.js';
+import { isRecord, type OpenResult, type ReaderAnswerChecks } from '../shared/rpc.js';
 import type { SmsThread } from '../shared/sms/types.js';
 
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -133,23 +133,26 @@ export function isSha256Hex(value: unknown): value is string {
   return typeof value === 'string' && HEX_SHA256.test(value);
 }
 
+/** A pixel count along one edge: a whole number of at least 1. */
+function isEdge(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
 function isPixels(value: unknown): value is RgbaImage {
-  if (typeof value !== 'object' || value === null) return false;
-  const { width, height, rgba } = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const { width, height, rgba } = value;
   return (
-    Number.isSafeInteger(width) &&
-    Number.isSafeInteger(height) &&
-    (width as number) >= 1 &&
-    (height as number) >= 1 &&
+    isEdge(width) &&
+    isEdge(height) &&
     rgba instanceof Uint8Array &&
-    rgba.length === (width as number) * (height as number) * 4
+    rgba.length === width * height * 4
   );
 }
 
 /** The reader's print image rebuilt from its known fields; undefined for anything else. */
 export function checkPrintImage(value: unknown): PrintImage | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { sha256, bytes, decoded } = value as Record<string, unknown>;
+  if (!isRecord(value)) return undefined;
+  const { sha256, bytes, decoded } = value;
   if (!isSha256Hex(sha256)) return undefined;
   if (bytes !== null && !(bytes instanceof Uint8Array)) return undefined;
   if (decoded !== null && !isPixels(decoded)) return undefined;
