@@ -11,16 +11,10 @@ import { exportFileNames } from '../shared/sms/exportFacts.js';
 import type { ExportInput } from '../shared/sms/exportTypes.js';
 import { formatCount, formatDayRange, formatStamp, plural } from '../shared/sms/format.js';
 import { messagesInRange } from '../shared/sms/threads.js';
-import type { OpenProgress } from '../shared/rpc.js';
+import type { OpenProgress, OpenResult } from '../shared/rpc.js';
 import type { ExportCommand } from './args.js';
 import { CliError } from './cliError.js';
 import { checkOutputNames, writeOutputFiles } from './outputFiles.js';
-import {
-  checkListing,
-  checkOpenResult,
-  checkThread,
-  type ReaderOpenResult,
-} from '../main/readerResults.js';
 import type { ToolRuntime } from './runtime.js';
 
 /** Rows in one export at most, as in the application. */
@@ -111,7 +105,7 @@ export async function backupsCommand(
   io: ToolIo,
   roots: readonly string[],
 ): Promise<void> {
-  const listing = checkListing(await runtime.client.listBackups(roots));
+  const listing = await runtime.client.listBackups(roots);
   if (listing.needsFullDiskAccess) io.stderr.write(`${FULL_DISK_ACCESS_MESSAGE}\n`);
   else if (listing.folderBlocked) io.stderr.write(`${FOLDER_BLOCKED_MESSAGE}\n`);
   if (listing.backups.length === 0) io.stderr.write(`${NO_BACKUPS_MESSAGE}\n`);
@@ -128,8 +122,8 @@ export async function openListedBackup(
   io: ToolIo,
   backupId: string,
   roots: readonly string[],
-): Promise<ReaderOpenResult> {
-  const listing = checkListing(await runtime.client.listBackups(roots));
+): Promise<OpenResult> {
+  const listing = await runtime.client.listBackups(roots);
   const card = listing.backups.find((candidate) => candidate.id === backupId);
   let password: string | null = null;
   if (card !== undefined && card.encrypted && card.state === 'ready')
@@ -143,13 +137,13 @@ export async function openListedBackup(
     );
     // The password lives only inside the reader's unlock from here on.
     password = null;
-    return checkOpenResult(await opening);
+    return await opening;
   } finally {
     progress.done();
   }
 }
 
-function summaryLine(summary: ReaderOpenResult['summaries'][number]): string {
+function summaryLine(summary: OpenResult['summaries'][number]): string {
   const days =
     summary.firstTimestamp > 0 && summary.lastTimestamp > 0
       ? formatDayRange(summary.firstTimestamp, summary.lastTimestamp)
@@ -177,12 +171,11 @@ export type ExportSelection = Pick<
 /** The export input of one conversation of the open backup, as the application assembles it. */
 export async function exportInputFor(
   runtime: ToolRuntime,
-  opened: ReaderOpenResult,
+  opened: OpenResult,
   selection: ExportSelection,
   now: number = Date.now(),
 ): Promise<ExportInput> {
-  // Thread ids are text; the client's declared parameter type lags behind.
-  const thread = checkThread(await runtime.client.thread(selection.threadId));
+  const thread = await runtime.client.thread(selection.threadId);
   const range = { from: selection.from, to: selection.to };
   const inRange = messagesInRange(thread, range);
   const excluded = new Set(selection.exclude);

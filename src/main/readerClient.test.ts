@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ReaderError, ReaderProcessError } from '../reader/errors.js';
+import { INTERNAL_MESSAGE, ReaderError, ReaderProcessError } from '../reader/errors.js';
+import { OPEN_RESULT, thread } from '../../test/flowFakes.js';
 import type { ChildProcessHandle } from './platform/types.js';
 import {
   CANCELLED_MESSAGE,
@@ -73,6 +74,8 @@ function setup() {
   return { client, children, lines, child: (i: number) => children[i] as FakeChild };
 }
 
+const EMPTY_LISTING = { backups: [], needsFullDiskAccess: false, folderBlocked: false };
+
 /** Lets posted-request callbacks and rejections run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -89,10 +92,10 @@ describe('ReaderClient calls', () => {
       { id: 1, method: 'thread', args: ['t7'] },
       { id: 2, method: 'hashAttachment', args: ['x', 100] },
     ]);
-    child(0).emit({ id: 2, ok: true, value: 'ab12' });
-    child(0).emit({ id: 1, ok: true, value: { id: 7 } });
-    await expect(hash).resolves.toBe('ab12');
-    await expect(ping).resolves.toEqual({ id: 7 });
+    child(0).emit({ id: 2, ok: true, value: 'ab'.repeat(32) });
+    child(0).emit({ id: 1, ok: true, value: thread('t7', 1) });
+    await expect(hash).resolves.toBe('ab'.repeat(32));
+    await expect(ping).resolves.toEqual(thread('t7', 1));
   });
 
   it.each([
@@ -111,7 +114,7 @@ describe('ReaderClient calls', () => {
 
   it('drops messages that are not replies or come for no pending call', async () => {
     const { client, child } = setup();
-    const call = client.thread('t1');
+    const call = client.selfTest();
     for (const message of [
       { id: 1, ok: false, code: 'x' },
       { id: 1.5, ok: true, value: 1 },
@@ -124,6 +127,22 @@ describe('ReaderClient calls', () => {
     await expect(call).resolves.toBeUndefined();
   });
 
+  it("checks each answer before its caller sees it, by the method's own check", async () => {
+    const { client, child } = setup();
+    const read = client.thread('t1');
+    const hash = client.hashAttachment('x', 100);
+    const next = client.thread('t2');
+    child(0).emit({ id: 1, ok: true, value: { id: 't1', path: '/Users/ann/Backup' } });
+    child(0).emit({ id: 2, ok: true, value: 'AB'.repeat(32) });
+    child(0).emit({ id: 3, ok: true, value: thread('t2', 1) });
+    const error = await read.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ReaderProcessError);
+    expect(error).toMatchObject({ code: 'internal', message: INTERNAL_MESSAGE });
+    // a hash that is not one is no hash: the export shows the photo as unreadable
+    await expect(hash).resolves.toBeUndefined();
+    await expect(next).resolves.toEqual(thread('t2', 1));
+  });
+
   it('fails a call whose request could not be posted with the posting error', async () => {
     const { client, child } = setup();
     const first = client.thread('t1');
@@ -131,9 +150,9 @@ describe('ReaderClient calls', () => {
     child(0).sendFailure = failure;
     await expect(client.thread('t2')).rejects.toBe(failure);
     // The removed entry is not answered by a late reply with its id.
-    child(0).emit({ id: 2, ok: true, value: 'late' });
-    child(0).emit({ id: 1, ok: true, value: 'first' });
-    await expect(first).resolves.toBe('first');
+    child(0).emit({ id: 2, ok: true, value: thread('t2', 1) });
+    child(0).emit({ id: 1, ok: true, value: thread('t1', 1) });
+    await expect(first).resolves.toEqual(thread('t1', 1));
   });
 
   it('closes at once and starts no reader when none runs', async () => {
@@ -166,9 +185,9 @@ describe('ReaderClient progress', () => {
     child(0).emit({ id, progress: { step: 'attachments', done: 10, total: 9 } });
     child(0).emit({ id, progress: { step: 'downloading' } });
     child(0).emit({ id: id + 1, progress: { step: 'index' } });
-    child(0).emit({ id, ok: true, value: 'opened' });
+    child(0).emit({ id, ok: true, value: OPEN_RESULT });
     child(0).emit({ id, progress: { step: 'messages' } });
-    await expect(open).resolves.toBe('opened');
+    await expect(open).resolves.toEqual(OPEN_RESULT);
     expect(heard).toEqual([
       { step: 'index' },
       { step: 'attachments', done: 3, total: 9 },
@@ -198,8 +217,8 @@ describe('ReaderClient restarts', () => {
     const roots = ['/chosen/one'];
     const listing = client.listBackups(roots);
     roots.push('/added/later');
-    child(0).emit({ id: 1, ok: true, value: { backups: [] } });
-    await listing;
+    child(0).emit({ id: 1, ok: true, value: EMPTY_LISTING });
+    await expect(listing).resolves.toEqual(EMPTY_LISTING);
     const open = client.open('c'.repeat(64), null);
     client.cancel();
     await expect(open).rejects.toMatchObject({ code: 'cancelled', message: CANCELLED_MESSAGE });
@@ -211,12 +230,12 @@ describe('ReaderClient restarts', () => {
       { id: 4, method: 'thread', args: ['t4'] },
     ]);
     // The killed reader's late reply, progress and exit touch nothing of its successor.
-    child(0).emit({ id: 4, ok: true, value: 'from the old reader' });
+    child(0).emit({ id: 4, ok: true, value: thread('t4', 1) });
     child(0).emit({ id: 4, progress: { step: 'index' } });
     child(0).exit('SIGTERM');
     child(1).emit({ id: 3, ok: true, value: { backups: [] } });
-    child(1).emit({ id: 4, ok: true, value: 'from the new reader' });
-    await expect(next).resolves.toBe('from the new reader');
+    child(1).emit({ id: 4, ok: true, value: thread('t4', 2) });
+    await expect(next).resolves.toEqual(thread('t4', 2));
     expect(children).toHaveLength(2);
     expect(lines).toEqual(['reader exited: SIGTERM']);
   });

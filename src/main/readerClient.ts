@@ -10,19 +10,25 @@ import {
   ReaderProcessError,
   isReaderProcessCode,
 } from '../reader/errors.js';
-import type { BackupListing, PrintImageRequest } from '../shared/types.js';
-import type { OpenProgress, ReaderReply } from '../shared/rpc.js';
-import { isCallId, isRecord, readOpenProgress } from '../shared/rpc.js';
+import type { BackupListing, PrintImage, PrintImageRequest, RgbaImage } from '../shared/types.js';
+import type {
+  CheckedAnswer,
+  OpenProgress,
+  OpenResult,
+  ReaderArgs,
+  ReaderMethod,
+  ReaderReply,
+} from '../shared/rpc.js';
+import { SELF_TEST_VALUE, isCallId, isRecord, readOpenProgress } from '../shared/rpc.js';
 import type { SmsThread } from '../shared/sms/types.js';
 import { errorLogCode, logSafe } from './platform/common.js';
 import type { ChildProcessHandle } from './platform/types.js';
+import { readerAnswerChecks } from './readerResults.js';
 
 export const READER_SERVICE_NAME = 'Quorvel backup reader';
 export const READER_STOPPED_MESSAGE = 'The backup reader stopped. Try again.';
 export const CANCELLED_MESSAGE = 'Cancelled.';
 export const SELF_TEST_TIMEOUT_MS = 15_000;
-/** What the reader's self-test reads back from SQLite: above 2^53, exactly representable. */
-export const SELF_TEST_VALUE = 800000000000000000;
 
 /** Starts one reader process; the caller knows the script and its arguments, the client does not. */
 export type StartReader = () => ChildProcessHandle;
@@ -36,7 +42,8 @@ interface RunningReader {
 
 interface PendingCall {
   readonly reader: RunningReader;
-  readonly resolve: (value: unknown) => void;
+  /** Checks the reply's value and ends the call with it, or with the check's failure. */
+  readonly answer: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
   readonly onProgress: ProgressListener | undefined;
 }
@@ -83,7 +90,7 @@ export class ReaderClient {
   /** Lists the default roots and these extra folders; the listing is replayed into later readers. */
   listBackups(extraRoots: readonly string[]): Promise<BackupListing> {
     this.lastExtraRoots = [...extraRoots];
-    return this.call('listBackups', [[...extraRoots]]) as Promise<BackupListing>;
+    return this.call('listBackups', [[...extraRoots]]);
   }
 
   /** Opens a backup of the last listing; the reader closes any backup open before. */
@@ -91,12 +98,12 @@ export class ReaderClient {
     backupId: string,
     password: string | null | undefined,
     onProgress?: ProgressListener,
-  ): Promise<unknown> {
+  ): Promise<OpenResult> {
     return this.call('open', [backupId, password ?? null], onProgress);
   }
 
   thread(threadId: string): Promise<SmsThread> {
-    return this.call('thread', [threadId]) as Promise<SmsThread>;
+    return this.call('thread', [threadId]);
   }
 
   readImageForPrint(
@@ -104,7 +111,7 @@ export class ReaderClient {
     maxBytes: number,
     maxEdge: number,
     mime: string,
-  ): Promise<unknown> {
+  ): Promise<PrintImage | undefined> {
     return this.call('readImageForPrint', [ref, maxBytes, maxEdge, mime]);
   }
 
@@ -112,23 +119,27 @@ export class ReaderClient {
    * Names the `readImageForPrint` requests about to be made, in order, each as [ref, maxBytes,
    * maxEdge, mime]; the reader makes the slow ones ahead. Gives how many it makes ahead.
    */
-  preparePrintImages(requests: readonly PrintImageRequest[]): Promise<unknown> {
-    return this.call('preparePrintImages', [requests.map((request) => [...request])]);
+  preparePrintImages(requests: readonly PrintImageRequest[]): Promise<number> {
+    return this.call('preparePrintImages', [
+      requests.map((request): PrintImageRequest => [...request]),
+    ]);
   }
 
-  hashAttachment(ref: string, maxBytes: number): Promise<string> {
-    return this.call('hashAttachment', [ref, maxBytes]) as Promise<string>;
+  /** The attachment's SHA-256; undefined when the reader's answer is not one. */
+  hashAttachment(ref: string, maxBytes: number): Promise<string | undefined> {
+    return this.call('hashAttachment', [ref, maxBytes]);
   }
 
   readAttachment(ref: string, maxBytes: number): Promise<Uint8Array> {
-    return this.call('readAttachment', [ref, maxBytes]) as Promise<Uint8Array>;
+    return this.call('readAttachment', [ref, maxBytes]);
   }
 
-  decodeHeic(ref: string, maxEdge: number): Promise<unknown> {
+  decodeHeic(ref: string, maxEdge: number): Promise<RgbaImage> {
     return this.call('decodeHeic', [ref, maxEdge]);
   }
 
-  selfTest(): Promise<unknown> {
+  /** The number the self-test read back; undefined when the answer is not a number. */
+  selfTest(): Promise<number | undefined> {
     return this.call('selfTest', []);
   }
 
@@ -167,25 +178,42 @@ export class ReaderClient {
     return reader.exited;
   }
 
-  private call(method: string, args: unknown[], onProgress?: ProgressListener): Promise<unknown> {
+  /** Sends one request; its answer is checked by the method's own check before anyone sees it. */
+  private call<M extends ReaderMethod>(
+    method: M,
+    args: ReaderArgs<M>,
+    onProgress?: ProgressListener,
+  ): Promise<CheckedAnswer<M>> {
     let reader: RunningReader;
     try {
       reader = this.current ?? this.startReader(method !== 'listBackups');
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.post(reader, method, args, onProgress);
+    const check: (value: unknown) => CheckedAnswer<M> = readerAnswerChecks[method];
+    return this.post(reader, method, args, check, onProgress);
   }
 
-  private post(
+  private post<M extends ReaderMethod, T>(
     reader: RunningReader,
-    method: string,
-    args: unknown[],
+    method: M,
+    args: ReaderArgs<M>,
+    check: (value: unknown) => T,
     onProgress?: ProgressListener,
-  ): Promise<unknown> {
+  ): Promise<T> {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { reader, resolve, reject, onProgress });
+    return new Promise<T>((resolve, reject) => {
+      const answer = (value: unknown): void => {
+        let trusted: T;
+        try {
+          trusted = check(value);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        resolve(trusted);
+      };
+      this.pending.set(id, { reader, answer, reject, onProgress });
       let sent: Promise<void>;
       try {
         sent = reader.child.send({ id, method, args });
@@ -218,7 +246,9 @@ export class ReaderClient {
 
   /** Sent before any other request, so the new reader knows the listing's ids before it is asked. */
   private replay(reader: RunningReader, extraRoots: readonly string[]): void {
-    this.post(reader, 'listBackups', [[...extraRoots]]).catch((error: unknown) => {
+    // Its cards go to no one, so nothing of the answer is trusted or checked.
+    const ignored = (): void => undefined;
+    this.post(reader, 'listBackups', [[...extraRoots]], ignored).catch((error: unknown) => {
       // A cancel or an exit that cut the replay off is logged already.
       if (error instanceof ReaderError && error.code === 'cancelled') return;
       this.log(`reader relist failed: ${errorLogCode(error)}`);
@@ -231,7 +261,7 @@ export class ReaderClient {
       // A late answer of a killed or replaced reader touches nothing.
       if (entry === undefined || entry.reader !== reader) return;
       this.pending.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
+      if (message.ok) entry.answer(message.value);
       else entry.reject(replyError(message.code, message.message));
       return;
     }
@@ -296,7 +326,7 @@ export async function readerSelfTest(
   const tested = asked.then(
     (value) => (value === SELF_TEST_VALUE ? undefined : 'sqlite-wrong-value'),
     (error: unknown) => {
-      const code = (error as { code?: unknown } | null)?.code;
+      const code = isRecord(error) ? error.code : undefined;
       return typeof code === 'string' ? code : 'internal';
     },
   );

@@ -1,13 +1,15 @@
 /**
- * The reader's answers checked by shape before the main process or the tool uses them: the backup listing, the result
- * of an open and a whole conversation. An answer of any other shape is the reader's internal
- * failure, never something to print or export.
+ * The reader's answers checked by shape before the main process or the tool uses them, one check
+ * per method. The records (the backup listing, the result of an open, a whole conversation) are
+ * checked with schemas; the bytes, pixels and hashes by hand. A malformed answer of a strict
+ * check is the reader's internal failure, never something to print or export; a lenient check
+ * gives undefined, which its caller takes as no answer.
  */
 import { z } from 'zod';
-import type { BackupListing, BackupNotes } from '../shared/types.js';
+import type { BackupListing, PrintImage, RgbaImage } from '../shared/types.js';
 import { INTERNAL_MESSAGE, ReaderProcessError } from '../reader/errors.js';
-import type { ExportSource } from '../shared/sms/exportTypes.js';
-import type { SmsThread, ThreadSummary } from '../shared/sms/types.js';
+import { isRecord, type OpenResult, type ReaderAnswerChecks } from '../shared/rpc.js';
+import type { SmsThread } from '../shared/sms/types.js';
 
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const time = z.number().finite();
@@ -100,17 +102,15 @@ const thread = z.looseObject({
   contactName: z.string().optional(),
 });
 
-/** What the reader answers for an opened backup. */
-export interface ReaderOpenResult {
-  summaries: ThreadSummary[];
-  notes: BackupNotes;
-  ownAddresses: string[];
-  source: ExportSource;
+export type { OpenResult as ReaderOpenResult };
+
+function malformed(): ReaderProcessError {
+  return new ReaderProcessError('internal', INTERNAL_MESSAGE);
 }
 
 function checked<T>(schema: z.ZodType, value: unknown): T {
   const result = schema.safeParse(value);
-  if (!result.success) throw new ReaderProcessError('internal', INTERNAL_MESSAGE);
+  if (!result.success) throw malformed();
   return result.data as T;
 }
 
@@ -118,10 +118,65 @@ export function checkListing(value: unknown): BackupListing {
   return checked<BackupListing>(listing, value);
 }
 
-export function checkOpenResult(value: unknown): ReaderOpenResult {
-  return checked<ReaderOpenResult>(openResult, value);
+export function checkOpenResult(value: unknown): OpenResult {
+  return checked<OpenResult>(openResult, value);
 }
 
 export function checkThread(value: unknown): SmsThread {
   return checked<SmsThread>(thread, value);
 }
+
+const HEX_SHA256 = /^[0-9a-f]{64}$/;
+
+/** A SHA-256 as the reader gives it: 64 lowercase hex digits. */
+export function isSha256Hex(value: unknown): value is string {
+  return typeof value === 'string' && HEX_SHA256.test(value);
+}
+
+/** A pixel count along one edge: a whole number of at least 1. */
+function isEdge(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+function isPixels(value: unknown): value is RgbaImage {
+  if (!isRecord(value)) return false;
+  const { width, height, rgba } = value;
+  return (
+    isEdge(width) &&
+    isEdge(height) &&
+    rgba instanceof Uint8Array &&
+    rgba.length === width * height * 4
+  );
+}
+
+/** The reader's print image rebuilt from its known fields; undefined for anything else. */
+export function checkPrintImage(value: unknown): PrintImage | undefined {
+  if (!isRecord(value)) return undefined;
+  const { sha256, bytes, decoded } = value;
+  if (!isSha256Hex(sha256)) return undefined;
+  if (bytes !== null && !(bytes instanceof Uint8Array)) return undefined;
+  if (decoded !== null && !isPixels(decoded)) return undefined;
+  if ((bytes === null) === (decoded === null)) return undefined;
+  return { sha256, bytes, decoded };
+}
+
+/** Every answer of the reader's, checked before the main process trusts it. */
+export const readerAnswerChecks: ReaderAnswerChecks = {
+  ping: (value) => checked<string>(z.string(), value),
+  listBackups: checkListing,
+  selfTest: (value) => (typeof value === 'number' ? value : undefined),
+  open: checkOpenResult,
+  thread: checkThread,
+  readAttachment: (value) => {
+    if (!(value instanceof Uint8Array)) throw malformed();
+    return value;
+  },
+  decodeHeic: (value) => {
+    if (!isPixels(value)) throw malformed();
+    return { width: value.width, height: value.height, rgba: value.rgba };
+  },
+  preparePrintImages: (value) => checked<number>(count, value),
+  readImageForPrint: checkPrintImage,
+  hashAttachment: (value) => (isSha256Hex(value) ? value : undefined),
+  close: () => undefined,
+};

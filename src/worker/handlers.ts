@@ -1,7 +1,7 @@
 import { listBackups, toBackupListing } from '../reader/discover.js';
 import type { BackupListing } from '../reader/discover.js';
 import { textListArg } from './args.js';
-import { handlerTable } from './handlerTable.js';
+import { handlerTable, type ReaderHandlers } from './handlerTable.js';
 import { openBackupHandlers } from './openHandlers.js';
 import type { ReaderState } from './state.js';
 
@@ -24,4 +24,4 @@ export const readerHandlers = handlerTable({
   ping,
   listBackups: listBackupsHandler,
   ...openBackupHandlers,
-});
+} satisfies ReaderHandlers);

@@ -6,18 +6,13 @@
 import { ReaderError, ReaderProcessError } from '../reader/errors.js';
 import { decodeHeic, imageForPrint, type PrintImage, type RgbaImage } from '../reader/heic.js';
 import { cryptoSelfTest } from '../reader/keys.js';
-import {
-  backupExportSource,
-  openBackup,
-  type BackupNotes,
-  type OpenedBackup,
-} from '../reader/openBackup.js';
+import { backupExportSource, openBackup, type OpenedBackup } from '../reader/openBackup.js';
 import { openDatabase } from '../reader/sqlite.js';
-import type { ExportSource } from '../shared/sms/exportTypes.js';
+import { SELF_TEST_VALUE, type OpenResult } from '../shared/rpc.js';
 import { summarizeThread } from '../shared/sms/threads.js';
-import type { SmsThread, ThreadSummary } from '../shared/sms/types.js';
+import type { SmsThread } from '../shared/sms/types.js';
 import { badRequest } from './args.js';
-import type { ProgressSender, ReaderHandler } from './handlerTable.js';
+import type { ProgressSender, ReaderHandlers } from './handlerTable.js';
 import { ownBuffer } from './ownBuffer.js';
 import {
   DecoderPool,
@@ -35,17 +30,10 @@ export const NO_SUCH_THREAD_MESSAGE = "This conversation isn't in the open backu
 export const SQLITE_UNAVAILABLE_MESSAGE = 'SQLite self-test failed: it is unavailable.';
 export const SQLITE_WRONG_ANSWER_MESSAGE = 'SQLite self-test failed: it gave a wrong answer.';
 
-/** What the self-test reads back from SQLite: above 2^53, and exactly a double. */
-export const SELF_TEST_VALUE = 800000000000000000n;
+/** The self-test's value as SQLite's 64-bit integer reading gives it. */
+const SELF_TEST_INTEGER = BigInt(SELF_TEST_VALUE);
 /** The most bytes read of a photo that is decoded for its pixels. */
 export const HEIC_READ_LIMIT_BYTES = 50_331_648;
-
-export interface OpenResult {
-  summaries: ThreadSummary[];
-  ownAddresses: string[];
-  notes: BackupNotes;
-  source: ExportSource;
-}
 
 // ---------- argument checks ----------
 
@@ -109,7 +97,7 @@ function selfTest(): number {
   try {
     const db = openDatabase(':memory:');
     try {
-      value = db.get('SELECT 800000000000000000 AS d')?.d;
+      value = db.get(`SELECT ${SELF_TEST_INTEGER} AS d`)?.d;
     } finally {
       db.close();
     }
@@ -117,7 +105,7 @@ function selfTest(): number {
     // SQLite's own text may name the files it tried to load, so it is not passed on
     throw new ReaderProcessError('sqlite-self-test', SQLITE_UNAVAILABLE_MESSAGE);
   }
-  if (value !== SELF_TEST_VALUE)
+  if (value !== SELF_TEST_INTEGER)
     throw new ReaderProcessError('sqlite-self-test', SQLITE_WRONG_ANSWER_MESSAGE);
   return Number(value);
 }
@@ -233,7 +221,7 @@ async function close(_args: readonly unknown[], state: ReaderState): Promise<voi
   await opened?.close();
 }
 
-export const openBackupHandlers: Record<string, ReaderHandler> = {
+export const openBackupHandlers: Omit<ReaderHandlers, 'ping' | 'listBackups'> = {
   selfTest,
   open,
   thread,

@@ -23,7 +23,8 @@ import {
 import type { ExportProgress, ExportStep } from '../../shared/sms/exportTypes.js';
 import { countPdfPages } from '../../shared/sms/pdfStamp.js';
 import type { SmsAttachment, SmsMessage } from '../../shared/sms/types.js';
-import type { PrintImage, PrintImageRequest, RgbaImage } from '../../shared/types.js';
+import type { PrintImageRequest } from '../../shared/types.js';
+import { checkPrintImage, isSha256Hex } from '../readerResults.js';
 import { newSaveAttempt, type SaveAttempt } from '../upload/uploadCaseDocument.js';
 import { PRINT_IMAGE_EDGE, type HeicPixelSource } from './images.js';
 import { footerTemplate, pageFooterLeft } from './pageFooter.js';
@@ -374,32 +375,6 @@ function workList(input: ExportInput): WorkItem[] {
   return items;
 }
 
-const HEX_SHA256 = /^[0-9a-f]{64}$/;
-
-function isPixels(value: unknown): value is RgbaImage {
-  if (typeof value !== 'object' || value === null) return false;
-  const { width, height, rgba } = value as Record<string, unknown>;
-  return (
-    Number.isSafeInteger(width) &&
-    Number.isSafeInteger(height) &&
-    (width as number) >= 1 &&
-    (height as number) >= 1 &&
-    rgba instanceof Uint8Array &&
-    rgba.length === (width as number) * (height as number) * 4
-  );
-}
-
-/** The reader's print image checked by shape; undefined for anything else. */
-function readImageOf(value: unknown): PrintImage | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { sha256, bytes, decoded } = value as Record<string, unknown>;
-  if (typeof sha256 !== 'string' || !HEX_SHA256.test(sha256)) return undefined;
-  if (bytes !== null && !(bytes instanceof Uint8Array)) return undefined;
-  if (decoded !== null && !isPixels(decoded)) return undefined;
-  if ((bytes === null) === (decoded === null)) return undefined;
-  return { sha256, bytes, decoded };
-}
-
 /** The reader is gone or holds no backup any more: every later read would fail the same way. */
 function readerStopped(error: unknown): boolean {
   return (
@@ -610,7 +585,7 @@ class Build {
 
   /** The photo's answer checked and sized for print; only what the page may use is kept. */
   private async size(item: WorkItem, answered: Answer): Promise<Sized> {
-    const read = answered.ok ? readImageOf(answered.value) : undefined;
+    const read = answered.ok ? checkPrintImage(answered.value) : undefined;
     if (read === undefined) return { sha256: undefined, sized: null, data: null };
     const decoded = read.decoded;
     const sized = await this.deps.printSizedImage(
@@ -752,7 +727,7 @@ class Build {
       if (!outcome.ok) throw outcome.error;
       prepared = outcome.value;
       sha256 = prepared.sha256;
-    } else if (!tried && typeof result.value === 'string' && HEX_SHA256.test(result.value)) {
+    } else if (!tried && isSha256Hex(result.value)) {
       sha256 = result.value;
     }
     if (sha256 === undefined) {
