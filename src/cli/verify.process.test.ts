@@ -137,8 +137,11 @@ describe('quorvel-export verify', () => {
         await writeFile(changed, bytes);
         return [whole.pdf, changed];
       },
-      says: [/data file's SHA-256 is [0-9a-f]{64}; the PDF prints/],
-      holds: ['pages', 'printed-hash', 'messages'],
+      says: [
+        /data file's SHA-256 is [0-9a-f]{64}; the PDF prints/,
+        /Message 1 \(page \d\): its text as printed differs from the data file/,
+      ],
+      holds: ['pages', 'printed-hash'],
     },
     {
       what: "the other export's data file",

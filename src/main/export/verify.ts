@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import {
   buildReport,
+  lineText,
   placeRuns,
   readFactsHash,
   readFooter,
@@ -240,6 +241,7 @@ async function readPdfText(
   if (tree.kind === 'too-large') throw failure('too-large', 'PDF file');
   const { pageCount, pages } = await readAllPages(shared, limits, script);
   const read: PdfRead = { pageCount, footers: [], factsHash: null, bodyHashes: [], rows: [] };
+  let current: (PrintedRow & { lines: string[] }) | undefined;
   for (const { page: n, height, runs } of pages) {
     const text = placeRuns(runs, height);
     read.footers.push(readFooter(text.footer));
@@ -247,9 +249,12 @@ async function readPdfText(
     for (const [i, line] of text.lines.entries()) {
       const row = readRowHeader(line, n, text.lines[i + 1]);
       if (row !== null) {
-        read.rows.push(row);
-        continue;
+        current = { ...row, lines: [] };
+        read.rows.push(current);
       }
+      // every line from a row's first to the next row's is what that row prints
+      current?.lines.push(lineText(line));
+      if (row !== null) continue;
       const hash = readEndHash(line);
       if (hash !== null) read.bodyHashes.push({ page: n, hash });
     }

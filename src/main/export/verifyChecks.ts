@@ -5,6 +5,7 @@
 import { DATA_FILE_FORMAT, DATA_FILE_VERSION } from '../../shared/sms/exportJson.js';
 import { DATA_FILE_HASH_LABEL } from '../../shared/sms/exportDocs.js';
 import { TIME_NOT_RECORDED } from '../../shared/sms/exportRows.js';
+import { compareRowText, dataRowsOf, type DataRows, type RowPart } from './verifyRowText.js';
 
 /** One run of text on a page, where the PDF draws it (points, from the page's bottom left). */
 export interface TextRun {
@@ -89,6 +90,8 @@ export interface PrintedRow {
   stamp: string;
   direction: string;
   page: number;
+  /** Every line from this one to the next row's, as read; the reader of pages fills it in. */
+  lines?: string[];
 }
 
 const ROW_LABEL = /^(Message|Event) ([1-9]\d{0,6})$/;
@@ -222,7 +225,14 @@ export interface DataRow {
 }
 
 export type DataFileRead =
-  | { kind: 'ours'; format: string; version: number; rows: DataRow[] }
+  | {
+      kind: 'ours';
+      format: string;
+      version: number;
+      rows: DataRow[];
+      /** What each row prints, rebuilt from the data file; null when it lacks what that needs. */
+      print: DataRows | null;
+    }
   | { kind: 'not-ours'; reason: 'not-json' | 'not-export' | 'other-version' | 'bad-rows' };
 
 /** Reads the data file's rows; anything that is not our format is said to be so, never thrown. */
@@ -253,7 +263,8 @@ export function readDataFile(text: string): DataFileRead {
       direction: event ? 'Conversation event' : directionOf(m.direction, m.status),
     });
   }
-  return { kind: 'ours', format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, rows };
+  const print = dataRowsOf(doc);
+  return { kind: 'ours', format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, rows, print };
 }
 
 const MAX_DATE_MS = 8_640_000_000_000_000;
@@ -450,7 +461,30 @@ function rowName(kind: 'message' | 'event', n: number): string {
   return `${kind === 'event' ? 'Event' : 'Message'} ${n}`;
 }
 
-function checkMessages(pdf: PdfFacts, rows: readonly DataRow[]): Check {
+const PART_SAYS: Record<RowPart | 'more', string> = {
+  'first line': 'its first line',
+  'sender and recipient': 'its sender and recipient',
+  'reply line': 'the message it replies to',
+  text: 'its text',
+  'lines under its text': 'the lines under its text (edits, unsends, changes)',
+  attachments: "its attachments' lines",
+  'reactions and receipts': 'its reactions or receipts',
+  'note of rows not selected after it': 'the note of rows not selected after it',
+  'closing lines': 'the closing lines after it',
+  more: 'text beyond what the data file holds for it',
+};
+
+/** "Mar 4, 2025" out of a printed stamp, or '' when it is none. */
+function dayOfStamp(stamp: string): string {
+  return /^[A-Z][a-z]{2}, ([A-Z][a-z]{2} \d{1,2}, -?\d{1,6}), /.exec(stamp)?.[1] ?? '';
+}
+
+function checkMessages(
+  pdf: PdfFacts,
+  rows: readonly DataRow[],
+  print: DataRows | null,
+  sha256: string,
+): Check {
   const problems: string[] = [];
   const printed = pdf.rows;
   // Where the numbering breaks: a skip, a step back, a repeat.
@@ -473,12 +507,16 @@ function checkMessages(pdf: PdfFacts, rows: readonly DataRow[]): Check {
       `The PDF numbers ${printed.length} rows; the data file holds ${rows.length} messages and events.`,
     );
   // Each printed row against the data file's row of the same number.
+  const stamps = new Map<number, string>();
+  for (const p of printed) if (!stamps.has(p.number)) stamps.set(p.number, p.stamp);
+  const stampOf = (n: number) => stamps.get(n) ?? '';
   const compared = new Set<number>();
   for (const p of printed) {
     const d = rows[p.number - 1];
     if (d === undefined || compared.has(p.number)) continue;
     compared.add(p.number);
     const name = `${rowName(p.kind, p.number)} (page ${p.page})`;
+    const before = problems.length;
     if (p.kind !== d.kind)
       problems.push(`${name} is a ${p.kind} in the PDF and a ${d.kind} in the data file.`);
     else if (p.direction !== d.direction)
@@ -491,12 +529,29 @@ function checkMessages(pdf: PdfFacts, rows: readonly DataRow[]): Check {
           ? `${name} prints a time, ${p.stamp}; the data file records none.`
           : `${name} prints ${p.stamp}; the data file records ${new Date(d.time).toISOString().replace('.000Z', 'Z')}.`,
       );
+    // A row whose first line already differs is named once.
+    if (print === null || problems.length > before) continue;
+    const differs = compareRowText(
+      { data: print, sha256, printedDay: (n) => dayOfStamp(stampOf(n)), parseStamp },
+      p.number,
+      { stamp: p.stamp, lines: p.lines ?? [] },
+    );
+    if (differs !== null)
+      problems.push(
+        differs === 'more'
+          ? `${name} prints ${PART_SAYS.more}.`
+          : `${name}: ${PART_SAYS[differs]} as printed ${differs === 'attachments' || differs === 'closing lines' ? 'differ' : 'differs'} from the data file.`,
+      );
   }
+  if (print === null)
+    problems.push(
+      "The data file's messages lack what a Quorvel export writes for each (sender, text, attachments), so what the PDF prints for them cannot be compared.",
+    );
   return problems.length === 0
     ? {
         id: 'messages',
         ok: true,
-        says: `The data file's ${rows.length} rows match the PDF's ${printed.length} numbered rows: numbers in order, each time and direction as printed.`,
+        says: `The data file's ${rows.length} rows match the PDF's ${printed.length} numbered rows: numbers in order, and each row's time, direction, sender and recipient, text, edits, attachments' names, reactions and receipts as printed, read only from text a reader can see on the page.`,
       }
     : { id: 'messages', ok: false, says: listed(problems) };
 }
@@ -506,7 +561,11 @@ export function buildReport(pdf: PdfFacts, data: DataFileFacts | null): VerifyRe
   const checks = [checkPages(pdf), checkPrintedHash(pdf)];
   if (data !== null) {
     checks.push(checkDataFileHash(pdf, data), checkFormat(data));
-    if (data.read.kind === 'ours') checks.push(checkMessages(pdf, data.read.rows));
+    if (data.read.kind === 'ours')
+      // the closing hash is judged by the hash checks; here only that the lines are there
+      checks.push(
+        checkMessages(pdf, data.read.rows, data.read.print, printedHashOf(pdf) ?? data.sha256),
+      );
   }
   return {
     verified: checks.every((c) => c.ok),
