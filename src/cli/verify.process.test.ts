@@ -15,6 +15,14 @@ import {
   writeDemoBackups,
 } from '../../test/fixtures/demoBackup.js';
 import { classicPdf, pageTree, type PdfObjects } from '../../test/fixtures/pdfs.js';
+import {
+  coverAndDraw,
+  qdfOf,
+  replaceWord,
+  saveQdf,
+  wordBoxes,
+  type WordBox,
+} from '../../test/fixtures/pdfEdit.js';
 import { EXIT_NOT_VERIFIED, EXIT_UNREADABLE, EXIT_VERIFIED } from './verify.js';
 
 interface Pair {
@@ -67,6 +75,33 @@ async function hostilePdf(name: string, objects: PdfObjects): Promise<string> {
   const out = path.join(work, `${name}.pdf`);
   await writeFile(out, classicPdf(objects).bytes);
   return out;
+}
+
+/** The edit on the first page it applies to. */
+function onSomePage(qdf: string, edit: (page: number) => string): string {
+  for (let page = 1; qdf.includes(`%% Page ${page}\n`); page++) {
+    try {
+      return edit(page);
+    } catch {
+      // not on this page
+    }
+  }
+  throw new Error('the edit applies to no page');
+}
+
+/** The page and the words of row `n`'s first line, as pdftotext reads them. */
+function rowLine(pdf: string, n: number): { page: number; words: WordBox[] } {
+  for (let page = 1; page <= 50; page++) {
+    const words = wordBoxes(pdf, page);
+    const at = words.findIndex(
+      (w, i) => w.text === 'Message' && words[i + 1]?.text === String(n) && w.xMin < 73,
+    );
+    if (at >= 0) {
+      const first = words[at] as WordBox;
+      return { page, words: words.filter((w) => Math.abs(w.yMin - first.yMin) < 1) };
+    }
+  }
+  throw new Error(`no Message ${n}`);
 }
 
 function qpdf(...args: string[]): void {
@@ -179,6 +214,69 @@ describe('quorvel-export verify', () => {
     const failed = report.checks.filter((c) => !c.ok);
     for (const pattern of says) expect(failed.map((c) => c.says).join(' ')).toMatch(pattern);
     for (const id of holds) expect(report.checks.find((c) => c.id === id)?.ok, id).toBe(true);
+  });
+
+  it.each([
+    {
+      what: "a word of Message 1's text changed in the page's drawing",
+      edit: (qdf: string) =>
+        onSomePage(qdf, (page) => replaceWord(qdf, page, 'Thursday', 'Saturday')),
+      says: /Message 1 \(page \d+\): its text as printed differs from the data file/,
+    },
+    {
+      what: "Message 1's sender changed in the page's drawing",
+      edit: (qdf: string) =>
+        onSomePage(qdf, (page) => replaceWord(qdf, page, 'From Maya', 'From Mary')),
+      says: /Message 1 \(page \d+\): its sender and recipient as printed differs/,
+    },
+    {
+      what: "Message 1's time covered with a white box and drawn again as another",
+      edit: (qdf: string, pdf: string) => {
+        const { page, words } = rowLine(pdf, 1);
+        const at = words.findIndex((w) => w.text === '1:42:10');
+        const clock = words[at];
+        const half = words[at + 1];
+        if (clock === undefined || half === undefined) throw new Error('no time on the line');
+        const size = (clock.yMax - clock.yMin) / 1.164;
+        return coverAndDraw(
+          qdf,
+          page,
+          {
+            xMin: clock.xMin - 0.5,
+            yMin: clock.yMin - 0.5,
+            xMax: half.xMax + 0.5,
+            yMax: clock.yMax + 0.5,
+          },
+          { text: '2:42:10 PM', x: clock.xMin, baseline: 792 - clock.yMax + 0.236 * size, size },
+        );
+      },
+      says: /Message 1 \(page \d+\) prints Mon, Mar 3, 2025, 2:42:10 PM \(UTC\+00:00\); the data file records 2025-03-03T13:42:10Z/,
+    },
+    {
+      what: 'a row covered with a white box',
+      edit: (qdf: string, pdf: string) => {
+        const { page, words } = rowLine(pdf, 2);
+        const next = rowLine(pdf, 3);
+        if (next.page !== page) throw new Error('rows 2 and 3 are on different pages');
+        const top = (words[0]?.yMin ?? 0) - 3;
+        const bottom = (next.words[0]?.yMin ?? 0) - 3;
+        return coverAndDraw(qdf, page, { xMin: 71, yMin: top, xMax: 541, yMax: bottom });
+      },
+      says: /The PDF's numbered rows skip from 1 to Message 3/,
+    },
+  ])('does not verify $what', async ({ edit, says }) => {
+    const scratch = path.join(work, `scratch-${says.source.length}.pdf`);
+    const edited = path.join(work, `edited-${says.source.length}.pdf`);
+    saveQdf(edit(qdfOf(whole.pdf, scratch), whole.pdf), scratch, edited);
+    const run = await verify(edited, whole.json, '--json');
+    expect(run.code, run.stdout).toBe(EXIT_NOT_VERIFIED);
+    const report = JSON.parse(run.stdout) as {
+      checks: { id: string; ok: boolean; says: string }[];
+    };
+    expect(report.checks.filter((c) => !c.ok).map((c) => c.id)).toEqual(['messages']);
+    expect(report.checks.find((c) => c.id === 'messages')?.says).toMatch(says);
+    const words = await verify(edited, whole.json);
+    expect(words.stdout).toContain('NOT VERIFIED');
   });
 
   it.each([
