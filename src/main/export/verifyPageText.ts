@@ -59,6 +59,26 @@ export function ignoreStrayRejections(): void {
  * Reads pages until `nextPage` names one past the end; `data` becomes pdf.js's own. Never throws:
  * whatever goes wrong in the file is a 'failed' end.
  */
+/** The engine's own push, taken before pdf.js's legacy build replaces it (see `readPageRuns`). */
+const NATIVE_PUSH = Array.prototype.push;
+
+/**
+ * The legacy build of pdf.js (the one that runs on Node 20) brings core-js, which swaps
+ * `Array.prototype.push` for a checked copy written in JavaScript when the engine's own leaves
+ * a corner of the standard out (pushing onto an array whose length cannot change). pdf.js pushes
+ * every drawing operation of a page through it, a fifth of the time a page takes to read; nothing
+ * here relies on that corner, so the thread that reads pages takes the engine's own back.
+ */
+function restoreNativePush(): void {
+  if (Array.prototype.push !== NATIVE_PUSH)
+    Object.defineProperty(Array.prototype, 'push', {
+      value: NATIVE_PUSH,
+      writable: true,
+      configurable: true,
+      enumerable: false,
+    });
+}
+
 export async function readPageRuns(
   data: Uint8Array,
   limits: PageReadLimits,
@@ -77,6 +97,7 @@ export async function readPageRuns(
   let doc;
   try {
     doc = await task.promise;
+    restoreNativePush();
   } catch (error) {
     await task.destroy().catch(() => undefined);
     const name = (error as { name?: unknown } | null)?.name;

@@ -191,7 +191,11 @@ function colourArg(args: readonly unknown[]): Rgb | null {
 }
 
 function contrasts(a: Rgb, b: Rgb): boolean {
-  return Math.max(...a.map((c, i) => Math.abs(c - (b[i] ?? 0)))) >= MIN_CONTRAST;
+  return (
+    Math.abs(a[0] - b[0]) >= MIN_CONTRAST ||
+    Math.abs(a[1] - b[1]) >= MIN_CONTRAST ||
+    Math.abs(a[2] - b[2]) >= MIN_CONTRAST
+  );
 }
 
 /** Glyphs and paints by the cells of a coarse grid, so a paint tests only the glyphs under it. */
@@ -222,11 +226,18 @@ class Grid<T> {
       }
   }
   /** Items in the cells a box touches; an item spanning several cells may come more than once. */
-  *under(box: Box): Generator<T> {
+  each(box: Box, visit: (item: T) => void): void {
     const r = this.range(box, this.view);
     if (r === null) return;
     for (let i = r[0]; i <= r[2]; i++)
-      for (let j = r[1]; j <= r[3]; j++) yield* this.cells.get(this.key(i, j)) ?? [];
+      for (let j = r[1]; j <= r[3]; j++) this.cells.get(this.key(i, j))?.forEach(visit);
+  }
+  /** The items of the cell that holds a point, in the order they were added. */
+  at(x: number, y: number): readonly T[] {
+    if (!inside(this.view, x, y)) return [];
+    const cx = Math.min(4095, Math.floor((x - this.view.x0) / CELL_PT));
+    const cy = Math.min(4095, Math.floor((y - this.view.y0) / CELL_PT));
+    return this.cells.get(this.key(cx, cy)) ?? [];
   }
 }
 
@@ -280,8 +291,6 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
   const glyphs: Glyph[] = [];
   const glyphGrid = new Grid<Glyph>(view);
   const paints = new Grid<Paint>(view);
-  let paintCount = 0;
-  const paintOrder = new Map<Paint, number>();
   const stack: State[] = [];
   /** Marked content open: true where it is optional content. */
   const marked: boolean[] = [];
@@ -294,25 +303,21 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
   const paint = (box: Box, colour: Rgb | null, opaque: boolean) => {
     const area = intersect(box, clipBox());
     if (!(area.x0 <= area.x1 && area.y0 <= area.y1)) return;
-    for (const g of glyphGrid.under(area)) if (inside(area, g.cx, g.cy)) g.seen = false;
-    if (!opaque) return;
-    const p: Paint = { box: area, colour };
-    paintOrder.set(p, paintCount++);
-    paints.addBox(area, p);
+    glyphGrid.each(area, (g) => {
+      if (inside(area, g.cx, g.cy)) g.seen = false;
+    });
+    if (opaque) paints.addBox(area, { box: area, colour });
   };
 
   /** The colour under a point: the last opaque paint over it, else the white page. */
   const colourUnder = (x: number, y: number): Rgb | null => {
-    let best: Paint | undefined;
-    let bestOrder = -1;
-    for (const p of paints.under({ x0: x, y0: y, x1: x, y1: y })) {
-      const order = paintOrder.get(p) ?? -1;
-      if (order > bestOrder && inside(p.box, x, y)) {
-        best = p;
-        bestOrder = order;
-      }
+    // a cell's paints are in drawing order, so the last one over the point is on top
+    const here = paints.at(x, y);
+    for (let k = here.length - 1; k >= 0; k--) {
+      const p = here[k] as Paint;
+      if (inside(p.box, x, y)) return p.colour;
     }
-    return best === undefined ? WHITE : best.colour;
+    return WHITE;
   };
 
   const showText = (items: unknown) => {
@@ -343,11 +348,13 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
         const ox = s.x + x * hScale;
         const oy = s.y + s.rise;
         const w = (Number.isFinite(width) ? width * facts.widthScale * size : 0) * hScale;
-        const [px, py] = apply(m, ox, oy);
-        const [ex, ey] = apply(m, ox + w, oy);
-        const [cx, cy] = apply(m, ox + w / 2, oy + 0.3 * size);
-        const [ux, uy] = [m[2] * size, m[3] * size];
-        const height = Math.hypot(ux, uy);
+        const px = m[0] * ox + m[2] * oy + m[4];
+        const py = m[1] * ox + m[3] * oy + m[5];
+        const ex = px + m[0] * w;
+        const ey = py + m[1] * w;
+        const cx = px + m[0] * (w / 2) + m[2] * 0.3 * size;
+        const cy = py + m[1] * (w / 2) + m[3] * 0.3 * size;
+        const height = Math.hypot(m[2] * size, m[3] * size);
         const colour = filled ? s.fill : stroked ? s.stroke : null;
         const alpha = filled ? s.fillAlpha : s.strokeAlpha;
         const under = colour === null ? null : colourUnder(cx, cy);
@@ -384,6 +391,15 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
     s.x += x * hScale;
   };
 
+  const fills = new Set([
+    ops.fill,
+    ops.eoFill,
+    ops.fillStroke,
+    ops.eoFillStroke,
+    ops.closeFillStroke,
+    ops.closeEOFillStroke,
+    ops.rawFillPath,
+  ]);
   const count = Math.min(fnArray.length, argsArray.length);
   for (let i = 0; i < count; i++) {
     const fn = fnArray[i];
@@ -576,16 +592,7 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
     const mm = fourNumbers(args[2]);
     // without its extent, a path may cover anything on the page
     const box = mm === null ? view : boxOf(s.ctm, mm[0], mm[1], mm[2], mm[3]);
-    const fills = [
-      ops.fill,
-      ops.eoFill,
-      ops.fillStroke,
-      ops.eoFillStroke,
-      ops.closeFillStroke,
-      ops.closeEOFillStroke,
-      ops.rawFillPath,
-    ];
-    if (fills.includes(op)) {
+    if (fills.has(op)) {
       const exact = mm !== null && isRectanglePath(data, box, s.ctm);
       // A fill that is no rectangle may leave what lies under its corners in sight; its
       // colour is not taken for the ground there, but it still hides what it crosses.
