@@ -321,6 +321,24 @@ describe('quorvel-export verify', () => {
       says: 'The PDF is damaged',
     },
     {
+      // each later box would be weighed against each glyph under it: 25 million pairs
+      what: 'a page of 5,000 glyphs under 5,000 boxes',
+      make: () => {
+        const drawing = `BT /F1 12 Tf ${'1 0 0 1 100 400 Tm (x) Tj '.repeat(5000)}ET ${'100 395 20 20 re f '.repeat(5000)}`;
+        return hostilePdf('covered', [
+          [1, '<< /Type /Catalog /Pages 2 0 R >>'],
+          [2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'],
+          [
+            3,
+            '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+          ],
+          [4, `<< /Length ${drawing.length} >>\nstream\n${drawing}\nendstream`],
+          [5, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'],
+        ]);
+      },
+      says: 'too large to check',
+    },
+    {
       what: 'a page count below one',
       make: () =>
         hostilePdf(

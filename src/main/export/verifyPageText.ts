@@ -19,8 +19,10 @@ export type PageReadEnd =
   | { kind: 'done'; pageCount: number }
   | { kind: 'failed'; reason: 'encrypted' | 'damaged' | 'too-large' };
 
-/** Glyphs read from one page, as a multiple of the runs: a page of ours draws one word a run. */
-const GLYPHS_PER_RUN = 16;
+/** Glyphs read from one page, as a multiple of the runs: a page of ours draws a word a run. */
+const GLYPHS_PER_RUN = 4;
+/** Glyph and paint pairs weighed on one page: a page of ours weighs some thousands. */
+const MAX_WORK_PER_PAGE = 20_000_000;
 
 interface PdfJsFont {
   fontMatrix?: unknown;
@@ -119,7 +121,9 @@ export async function readPageRuns(
         view: page.view,
         fontFacts: (name) => fontFactsOf(page.commonObjs, name),
         maxGlyphs: limits.maxRunsPerPage * GLYPHS_PER_RUN,
+        maxWork: MAX_WORK_PER_PAGE,
       });
+      if (runs === null) return { kind: 'failed', reason: 'too-large' };
       onPage({
         page: n,
         height: Number(page.view[3]) || 0,

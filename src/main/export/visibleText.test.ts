@@ -106,6 +106,19 @@ describe('the page reader', () => {
     else expect(text).not.toContain('Hidden');
   });
 
+  it('refuses a page whose every paint crosses every glyph, rather than weigh them all', async () => {
+    const glyphs = '1 0 0 1 100 400 Tm (x) Tj '.repeat(5000);
+    const boxes = '100 395 20 20 re f '.repeat(5000);
+    let next = 0;
+    const end = await readPageRuns(
+      onePage(`0 g BT /F1 12 Tf ${glyphs} ET 1 g ${boxes}`),
+      { maxPages: 4, maxRunsPerPage: 50_000 },
+      () => ++next,
+      () => undefined,
+    );
+    expect(end).toEqual({ kind: 'failed', reason: 'too-large' });
+  });
+
   it('reads a covered word as gone and the word drawn over it in its place', async () => {
     // Helvetica 12: "at " ends at 113.3, "1:42" at 136.7
     const text = await textOf(

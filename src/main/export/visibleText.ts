@@ -276,10 +276,18 @@ export interface VisibleTextInput {
   view: readonly number[];
   fontFacts: (name: string) => FontFacts;
   maxGlyphs: number;
+  /**
+   * The most glyph and paint pairs weighed on one page. A page of ours weighs a few thousand;
+   * one built to make every paint cross every glyph is refused rather than weighed.
+   */
+  maxWork: number;
 }
 
-/** The page's visible text as runs: glyphs that follow one another on a line, in drawing order. */
-export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
+/**
+ * The page's visible text as runs: glyphs that follow one another on a line, in drawing order.
+ * Null when weighing what covers what would cost more than `maxWork`.
+ */
+export function visibleRuns(input: VisibleTextInput): VisibleRun[] | null {
   const { ops, fnArray, argsArray } = input;
   const [vx0, vy0, vx1, vy1] = input.view.map(Number);
   const view: Box = {
@@ -297,6 +305,7 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
   let hiddenContent = 0;
   let s = initialState();
   let pendingClip = false;
+  let work = 0;
 
   const clipBox = (): Box => (s.clip === null ? view : intersect(s.clip.box, view));
 
@@ -304,6 +313,7 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
     const area = intersect(box, clipBox());
     if (!(area.x0 <= area.x1 && area.y0 <= area.y1)) return;
     glyphGrid.each(area, (g) => {
+      work++;
       if (inside(area, g.cx, g.cy)) g.seen = false;
     });
     if (opaque) paints.addBox(area, { box: area, colour });
@@ -314,6 +324,7 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
     // a cell's paints are in drawing order, so the last one over the point is on top
     const here = paints.at(x, y);
     for (let k = here.length - 1; k >= 0; k--) {
+      work++;
       const p = here[k] as Paint;
       if (inside(p.box, x, y)) return p.colour;
     }
@@ -402,6 +413,7 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
   ]);
   const count = Math.min(fnArray.length, argsArray.length);
   for (let i = 0; i < count; i++) {
+    if (work > input.maxWork) return null;
     const fn = fnArray[i];
     const raw = argsArray[i];
     const args: unknown[] = Array.isArray(raw) ? raw : [];
@@ -567,7 +579,7 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] {
         break;
     }
   }
-  return intoRuns(glyphs.filter((g) => g.seen));
+  return work > input.maxWork ? null : intoRuns(glyphs.filter((g) => g.seen));
 
   function setFont(name: unknown, size: unknown): void {
     s.font = typeof name === 'string' ? name : '';
