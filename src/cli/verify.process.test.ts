@@ -128,6 +128,7 @@ describe('quorvel-export verify', () => {
     expect(run.code, run.stdout).toBe(EXIT_VERIFIED);
     expect(run.stdout).toContain('VERIFIED: this PDF and this data file were exported together');
     expect(run.stdout).not.toContain('PROBLEM');
+    expect(run.stdout).toContain('UNCHECKED Not compared with the data file: the title');
 
     const data = await verify(whole.pdf, whole.json, '--json');
     const report = JSON.parse(data.stdout) as {

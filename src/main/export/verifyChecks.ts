@@ -291,6 +291,37 @@ export interface PdfFacts {
   rows: PrintedRow[];
 }
 
+/** What the pages print, read page by page in order: their feet, hashes and numbered rows. */
+export function readPages(
+  pages: readonly { page: number; height: number; runs: readonly TextRun[] }[],
+): Omit<PdfFacts, 'sha256' | 'pageCount'> {
+  const read: Omit<PdfFacts, 'sha256' | 'pageCount'> = {
+    footers: [],
+    factsHash: null,
+    bodyHashes: [],
+    rows: [],
+  };
+  let current: (PrintedRow & { lines: string[] }) | undefined;
+  for (const { page: n, height, runs } of pages) {
+    const text = placeRuns(runs, height);
+    read.footers.push(readFooter(text.footer));
+    if (n === 1) read.factsHash = readFactsHash(text.lines);
+    for (const [i, line] of text.lines.entries()) {
+      const row = readRowHeader(line, n, text.lines[i + 1]);
+      if (row !== null) {
+        current = { ...row, lines: [] };
+        read.rows.push(current);
+      }
+      // every line from a row's first to the next row's is what that row prints
+      current?.lines.push(lineText(line));
+      if (row !== null) continue;
+      const hash = readEndHash(line);
+      if (hash !== null) read.bodyHashes.push({ page: n, hash });
+    }
+  }
+  return read;
+}
+
 export interface DataFileFacts {
   sha256: string;
   read: DataFileRead;
@@ -310,7 +341,13 @@ export interface VerifyReport {
   pdf: { sha256: string; pages: number; printedHash: string | null };
   dataFile: { sha256: string } | null;
   checks: Check[];
+  /** What the checks leave out, in a sentence; null without a data file, when no row is compared. */
+  notCompared: string | null;
 }
+
+/** What a pair's checks do not look at, said with every report on a pair. */
+export const NOT_COMPARED =
+  "Not compared with the data file: the title, the opening facts and notes above the first row (only the data file's SHA-256 there is checked), the running header, a note of rows not selected before the first row, the photos themselves and whether a photo or the note of why it is left out stands under its line, and the layout. Text a reader cannot see on the page (drawn invisibly, in the colour under it, covered, clipped away or off the page) is not read at all, and right-to-left text is read in drawing order.";
 
 /** The most problems one check spells out; the rest are counted. */
 const MAX_LISTED = 5;
@@ -572,5 +609,6 @@ export function buildReport(pdf: PdfFacts, data: DataFileFacts | null): VerifyRe
     pdf: { sha256: pdf.sha256, pages: pdf.pageCount, printedHash: printedHashOf(pdf) },
     dataFile: data === null ? null : { sha256: data.sha256 },
     checks,
+    notCompared: data === null ? null : NOT_COMPARED,
   };
 }
