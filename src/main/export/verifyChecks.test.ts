@@ -234,7 +234,7 @@ describe('buildReport', () => {
     rows,
     ...fields,
   });
-  const document = (direction: string) => ({
+  const document = (direction: string, body = 'See you\nThursday') => ({
     format: 'quorvel-text-messages',
     version: 1,
     range: { from: null, to: null },
@@ -251,13 +251,13 @@ describe('buildReport', () => {
           timestamp: 2000,
           direction: direction === 'Sent' ? 'out' : 'in',
           address: '+15550100101',
-          body: 'See you\nThursday',
+          body,
         },
       ],
     },
   });
-  const data = (direction = 'Sent', sha256 = H) => {
-    const read = readDataFile(JSON.stringify(document(direction)));
+  const data = (direction = 'Sent', sha256 = H, body?: string) => {
+    const read = readDataFile(JSON.stringify(document(direction, body)));
     if (read.kind !== 'ours') throw new Error('the fixture is not a data file');
     return { sha256, read };
   };
@@ -385,6 +385,26 @@ describe('buildReport', () => {
     );
     // "See you" then the break: "See y|ou" wraps inside a word, "you|Thurs" at a line break
     expect(report.checks.find((c) => c.id === 'messages')?.says).toContain('2 rows match');
+  });
+
+  it('says a row of right-to-left text may differ only in the order it is drawn', () => {
+    // the page draws "שלום עולם" right to left: its glyphs stand in the reverse order
+    const drawn = pdf({
+      rows: [
+        rows[0]!,
+        { ...rows[1]!, lines: [...lines2.slice(0, 2), 'םלוע םולש', ...lines2.slice(4)] },
+      ],
+    });
+    const says = failing(drawn, data('Sent', H, 'שלום עולם'))
+      .map(([, s]) => s)
+      .join(' ');
+    expect(says).toContain('Message 2 (page 2): its text as printed differs from the data file.');
+    expect(says).toContain('It holds right-to-left text');
+    expect(
+      failing(pdf({ rows: [rows[0]!, { ...rows[1]!, lines: swap(lines2, 3, 'Friday') }] })),
+    ).toEqual([
+      ['messages', 'Message 2 (page 2): its text as printed differs from the data file.'],
+    ]);
   });
 
   it('compares nothing it cannot print again, and says so', () => {

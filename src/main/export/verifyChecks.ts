@@ -5,7 +5,13 @@
 import { DATA_FILE_FORMAT, DATA_FILE_VERSION } from '../../shared/sms/exportJson.js';
 import { DATA_FILE_HASH_LABEL } from '../../shared/sms/exportDocs.js';
 import { TIME_NOT_RECORDED } from '../../shared/sms/exportRows.js';
-import { compareRowText, dataRowsOf, type DataRows, type RowPart } from './verifyRowText.js';
+import {
+  compareRowText,
+  dataRowsOf,
+  rowHasRightToLeft,
+  type DataRows,
+  type RowPart,
+} from './verifyRowText.js';
 
 /** One run of text on a page, where the PDF draws it (points, from the page's bottom left). */
 export interface TextRun {
@@ -573,12 +579,16 @@ function checkMessages(
       p.number,
       { stamp: p.stamp, lines: p.lines ?? [] },
     );
-    if (differs !== null)
-      problems.push(
-        differs === 'more'
-          ? `${name} prints ${PART_SAYS.more}.`
-          : `${name}: ${PART_SAYS[differs]} as printed ${differs === 'attachments' || differs === 'closing lines' ? 'differ' : 'differs'} from the data file.`,
-      );
+    if (differs === null) continue;
+    const sentence =
+      differs === 'more'
+        ? `${name} prints ${PART_SAYS.more}.`
+        : `${name}: ${PART_SAYS[differs]} as printed ${differs === 'attachments' || differs === 'closing lines' ? 'differ' : 'differs'} from the data file.`;
+    problems.push(
+      rowHasRightToLeft(print, p.number)
+        ? `${sentence} It holds right-to-left text, which is read in the order the page draws it and so may not match even when unchanged.`
+        : sentence,
+    );
   }
   if (print === null)
     problems.push(

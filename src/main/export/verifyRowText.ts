@@ -215,6 +215,22 @@ export function dataRowsOf(doc: unknown): DataRows | null {
   return { ctx: rowContext(input, isolateDirection), gaps, range };
 }
 
+/** Hebrew, Arabic, Syriac, Thaana, N'Ko and their presentation forms. */
+const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/**
+ * Whether row `n` prints right-to-left text. The page draws such text in visual order, which
+ * the reader of pages does not turn back into the order it was written in.
+ */
+export function rowHasRightToLeft(data: DataRows, n: number): boolean {
+  const row = data.ctx.printed.selected[n - 1];
+  if (row === undefined) return false;
+  const p = rowPrint(data.ctx, row, n);
+  return [p.who ?? '', p.text, ...p.replies, ...p.after, ...p.closing]
+    .concat(p.attachments.map((a) => a.line))
+    .some((line) => RIGHT_TO_LEFT.test(line));
+}
+
 /** The part of a row a mismatch is in, as the report names it. */
 export type RowPart =
   | 'first line'
