@@ -98,6 +98,10 @@ describe('footers, the facts hash and the closing hash', () => {
     });
     expect(readFooter('Page 3 of 12')).toEqual({ hash: null, page: 3, of: 12 });
     expect(readFooter(`Data file SHA-256: ${H}0 Page 1 of 1`).hash).toBeNull();
+    expect(readFooter(`Data file SHA-256: ${H} Page 1 of 1`).extra).toBeUndefined();
+    expect(readFooter(`Data file SHA-256: ${H} Not what was sent Page 1 of 1`).extra).toBe(
+      'Not what was sent',
+    );
   });
 
   it('places runs into header, body and footer bands', () => {
@@ -309,6 +313,16 @@ describe('buildReport', () => {
       ],
     },
     {
+      what: 'words added at the foot of a page',
+      facts: pdf({
+        footers: [
+          { hash: H, page: 1, of: 2 },
+          { hash: H, page: 2, of: 2, extra: 'Certified true copy' },
+        ],
+      }),
+      says: ["Page 2 prints more at its foot than the data file's SHA-256 and its page number."],
+    },
+    {
       what: 'a closing hash of another data file',
       facts: pdf({ bodyHashes: [{ page: 2, hash: OTHER }] }),
       says: ['The hash printed on page 2 differs from the one in the opening facts'],
@@ -405,6 +419,15 @@ describe('buildReport', () => {
     ).toEqual([
       ['messages', 'Message 2 (page 2): its text as printed differs from the data file.'],
     ]);
+  });
+
+  it('takes a data file noting two gaps after one row for none of ours', () => {
+    const gap = { afterMessage: 1, beforeMessage: 2, messagesNotSelected: 1 };
+    const doc = { ...document('Sent'), gaps: [gap, gap] };
+    const read = readDataFile(JSON.stringify(doc));
+    expect(read.kind === 'ours' ? read.print : 'not ours').toBeNull();
+    const one = readDataFile(JSON.stringify({ ...doc, gaps: [gap] }));
+    expect(one.kind === 'ours' ? one.print : null).not.toBeNull();
   });
 
   it('compares nothing it cannot print again, and says so', () => {

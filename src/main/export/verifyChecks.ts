@@ -71,6 +71,8 @@ export interface PageFooter {
   hash: string | null;
   page: number | null;
   of: number | null;
+  /** Text the foot prints besides the two; a transcript's foot prints nothing else. */
+  extra?: string;
 }
 
 const FOOTER_HASH = new RegExp(`${DATA_FILE_HASH_LABEL}: ?([0-9a-f]{64})(?![0-9a-f])`);
@@ -80,10 +82,12 @@ export function readFooter(footer: string): PageFooter {
   const text = footer.normalize('NFKC').replace(/\s+/g, ' ');
   const hash = FOOTER_HASH.exec(text);
   const page = FOOTER_PAGE.exec(text);
+  const rest = text.replace(FOOTER_HASH, ' ').replace(FOOTER_PAGE, ' ').replace(/\s+/g, ' ').trim();
   return {
     hash: hash?.[1] ?? null,
     page: page ? Number(page[1]) : null,
     of: page ? Number(page[2]) : null,
+    ...(rest === '' ? {} : { extra: rest }),
   };
 }
 
@@ -370,6 +374,11 @@ function checkPages(pdf: PdfFacts): Check {
   if (missingFooter.length > 0)
     problems.push(
       `${missingFooter.length === 1 ? 'Page' : 'Pages'} ${listNumbers(missingFooter)} of the file ${missingFooter.length === 1 ? 'prints' : 'print'} no "Page X of N".`,
+    );
+  const extra = pdf.footers.flatMap((f, i) => (f.extra !== undefined ? [i + 1] : []));
+  if (extra.length > 0)
+    problems.push(
+      `${extra.length === 1 ? 'Page' : 'Pages'} ${listNumbers(extra)} ${extra.length === 1 ? 'prints' : 'print'} more at ${extra.length === 1 ? 'its foot' : 'their feet'} than the data file's SHA-256 and ${extra.length === 1 ? 'its page number' : 'their page numbers'}.`,
     );
   const totals = [...new Set(pdf.footers.map((f) => f.of))].filter((n): n is number => n !== null);
   if (totals.length > 1)

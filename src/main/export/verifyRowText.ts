@@ -164,7 +164,8 @@ function messageOf(m: z.infer<typeof messageShape>): SmsMessage {
 /** What the data file says about the rows, enough to print each one again. */
 export interface DataRows {
   ctx: RowContext;
-  gaps: SelectionGap[];
+  /** Each gap by the row it follows. */
+  gapsAfter: Map<number, SelectionGap>;
   range: ExportRange;
 }
 
@@ -212,7 +213,14 @@ export function dataRowsOf(doc: unknown): DataRows | null {
     messages: g.messagesNotSelected,
     events: g.conversationEventsNotSelected ?? 0,
   }));
-  return { ctx: rowContext(input, isolateDirection), gaps, range };
+  const gapsAfter = new Map<number, SelectionGap>();
+  for (const gap of gaps) {
+    if (gap.after === null) continue;
+    // an export notes one gap between two rows, never two
+    if (gapsAfter.has(gap.after)) return null;
+    gapsAfter.set(gap.after, gap);
+  }
+  return { ctx: rowContext(input, isolateDirection), gapsAfter, range };
 }
 
 /** Hebrew, Arabic, Syriac, Thaana, N'Ko and their presentation forms. */
@@ -355,7 +363,7 @@ export interface RowCompare {
 }
 
 function rowSegments(c: RowCompare, n: number, stamp: string): Segment[] {
-  const { ctx, gaps, range } = c.data;
+  const { ctx, gapsAfter, range } = c.data;
   const rows = ctx.printed.selected;
   const row = rows[n - 1] as SmsMessage;
   const p = rowPrint(ctx, row, n);
@@ -373,9 +381,9 @@ function rowSegments(c: RowCompare, n: number, stamp: string): Segment[] {
     else segments.push(one('attachments', NOT_AN_IMAGE));
   }
   for (const line of p.closing) segments.push(one('reactions and receipts', line));
-  for (const gap of gaps)
-    if (gap.after === n)
-      segments.push(one('note of rows not selected after it', gapSentence(gap, range, rows)));
+  const gap = gapsAfter.get(n);
+  if (gap !== undefined)
+    segments.push(one('note of rows not selected after it', gapSentence(gap, range, rows)));
   if (n === rows.length) {
     const days = new Map(rows.map((r, i) => [r, i + 1]));
     segments.push(
