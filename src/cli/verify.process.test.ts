@@ -265,6 +265,17 @@ describe('quorvel-export verify', () => {
       },
       says: /The PDF's numbered rows skip from 1 to Message 3/,
     },
+    {
+      what: 'a word drawn in the top margin of page 2, beside the running header',
+      edit: (qdf: string) =>
+        coverAndDraw(
+          qdf,
+          2,
+          { xMin: 300, yMin: 10, xMax: 301, yMax: 11 },
+          { text: 'Sealed', x: 300, baseline: 745, size: 9 },
+        ),
+      says: /Page 2 prints at the top another running header than the data file's/,
+    },
   ])('does not verify $what', async ({ edit, says }) => {
     const scratch = path.join(work, `scratch-${says.source.length}.pdf`);
     const edited = path.join(work, `edited-${says.source.length}.pdf`);

@@ -421,6 +421,22 @@ describe('buildReport', () => {
     ]);
   });
 
+  it.each([
+    { headers: ['', 'Text messages with +1 555-010-0101'], says: null },
+    {
+      headers: ['', 'Text messages with +1 555-010-0102'],
+      says: 'Page 2 prints at the top another running header',
+    },
+    {
+      headers: ['Sealed', 'Text messages with +1 555-010-0101'],
+      says: 'Page 1 prints at the top another running header',
+    },
+  ])('reads the running headers $headers', ({ headers, says }) => {
+    const messages = buildReport(pdf({ headers }), data()).checks.find((c) => c.id === 'messages');
+    if (says === null) expect(messages?.ok).toBe(true);
+    else expect(messages?.says).toContain(says);
+  });
+
   it('takes a data file noting two gaps after one row for none of ours', () => {
     const gap = { afterMessage: 1, beforeMessage: 2, messagesNotSelected: 1 };
     const doc = { ...document('Sent'), gaps: [gap, gap] };

@@ -8,6 +8,7 @@ import { TIME_NOT_RECORDED } from '../../shared/sms/exportRows.js';
 import {
   compareRowText,
   dataRowsOf,
+  printable,
   rowHasRightToLeft,
   type DataRows,
   type RowPart,
@@ -26,6 +27,8 @@ export interface PageText {
   /** The body's lines, top to bottom, each its runs left to right. */
   lines: TextRun[][];
   footer: string;
+  /** The top margin's lines, read as one line each and joined by spaces. */
+  header: string;
 }
 
 /** The transcript page prints inside an inch of margin; the footer lives in the bottom one. */
@@ -36,11 +39,17 @@ const LEFT_EDGE_SLACK_PT = 2;
 export function placeRuns(runs: readonly TextRun[], pageHeight: number): PageText {
   const body: TextRun[] = [];
   const footer: TextRun[] = [];
+  const header: TextRun[] = [];
   for (const run of runs) {
     if (run.y < PAGE_MARGIN_PT) footer.push(run);
     else if (run.y <= pageHeight - PAGE_MARGIN_PT) body.push(run);
+    else header.push(run);
   }
-  return { lines: intoLines(body), footer: intoLines(footer).map(lineText).join('\n') };
+  return {
+    lines: intoLines(body),
+    footer: intoLines(footer).map(lineText).join('\n'),
+    header: intoLines(header).map(lineText).join(' '),
+  };
 }
 
 function intoLines(runs: TextRun[]): TextRun[][] {
@@ -299,22 +308,27 @@ export interface PdfFacts {
   /** Every other place the body prints the hash ("Data file SHA-256: …" at the end). */
   bodyHashes: { page: number; hash: string }[];
   rows: PrintedRow[];
+  /** Each page's running header as read; the reader of pages fills it in. */
+  headers?: string[];
 }
 
 /** What the pages print, read page by page in order: their feet, hashes and numbered rows. */
 export function readPages(
   pages: readonly { page: number; height: number; runs: readonly TextRun[] }[],
 ): Omit<PdfFacts, 'sha256' | 'pageCount'> {
-  const read: Omit<PdfFacts, 'sha256' | 'pageCount'> = {
-    footers: [],
-    factsHash: null,
-    bodyHashes: [],
-    rows: [],
+  const headers: string[] = [];
+  const read = {
+    footers: [] as PageFooter[],
+    factsHash: null as string | null,
+    bodyHashes: [] as { page: number; hash: string }[],
+    rows: [] as PrintedRow[],
+    headers,
   };
   let current: (PrintedRow & { lines: string[] }) | undefined;
   for (const { page: n, height, runs } of pages) {
     const text = placeRuns(runs, height);
     read.footers.push(readFooter(text.footer));
+    headers.push(text.header);
     if (n === 1) read.factsHash = readFactsHash(text.lines);
     for (const [i, line] of text.lines.entries()) {
       const row = readRowHeader(line, n, text.lines[i + 1]);
@@ -357,7 +371,7 @@ export interface VerifyReport {
 
 /** What a pair's checks do not look at, said with every report on a pair. */
 export const NOT_COMPARED =
-  "Not compared with the data file: the title, the opening facts and notes above the first row (only the data file's SHA-256 there is checked), the running header, a note of rows not selected before the first row, the photos themselves and whether a photo or the note of why it is left out stands under its line, and the layout. Text a reader cannot see on the page (drawn invisibly, in the colour under it, covered, clipped away or off the page) is not read at all, and right-to-left text is read in drawing order.";
+  "Not compared with the data file: the title, the opening facts and notes above the first row (only the data file's SHA-256 there is checked), a note of rows not selected before the first row, the photos themselves and whether a photo or the note of why it is left out stands under its line, and the layout. Text a reader cannot see on the page (drawn invisibly, in the colour under it, covered, clipped away or off the page) is not read at all, and right-to-left text is read in drawing order.";
 
 /** The most problems one check spells out; the rest are counted. */
 const MAX_LISTED = 5;
@@ -599,6 +613,15 @@ function checkMessages(
         : sentence,
     );
   }
+  // The first page prints the title and the case in full instead of a running header.
+  const headers = print === null ? [] : (pdf.headers ?? []);
+  const otherHeader = headers.flatMap((h, i) =>
+    printable(h) !== (i === 0 ? '' : print?.header) ? [i + 1] : [],
+  );
+  if (otherHeader.length > 0)
+    problems.push(
+      `${otherHeader.length === 1 ? 'Page' : 'Pages'} ${listNumbers(otherHeader)} ${otherHeader.length === 1 ? 'prints' : 'print'} at the top another running header than the data file's conversation and case.`,
+    );
   if (print === null)
     problems.push(
       "The data file's messages lack what a Quorvel export writes for each (sender, text, attachments), so what the PDF prints for them cannot be compared.",

@@ -8,6 +8,7 @@ import {
   IMAGE_LEFT_OUT_NOTES,
   NOT_AN_IMAGE,
   rowPrint,
+  runningHeaderTexts,
 } from '../../shared/sms/exportHtml.js';
 import { DOT, isolateDirection, rowContext, type RowContext } from '../../shared/sms/exportRows.js';
 import type { ExportInput, ExportRange, SelectionGap } from '../../shared/sms/exportTypes.js';
@@ -88,6 +89,12 @@ const documentShape = z.object({
   displayNames: z
     .object({ owner: z.string().nullable().optional(), participants: z.unknown() })
     .optional(),
+  case: z
+    .object({
+      title: z.string().nullable().optional(),
+      caseNumber: z.string().nullable().optional(),
+    })
+    .optional(),
   thread: z.object({
     id: z.string(),
     addresses: z.array(z.string()),
@@ -164,6 +171,8 @@ function messageOf(m: z.infer<typeof messageShape>): SmsMessage {
 /** What the data file says about the rows, enough to print each one again. */
 export interface DataRows {
   ctx: RowContext;
+  /** The running header every page but the first prints, its two boxes on one line. */
+  header: string;
   /** Each gap by the row it follows. */
   gapsAfter: Map<number, SelectionGap>;
   range: ExportRange;
@@ -196,7 +205,11 @@ export function dataRowsOf(doc: unknown): DataRows | null {
     inRange: selected,
     selected,
     range,
-    caseInfo: { id: '' },
+    caseInfo: {
+      id: '',
+      ...(typeof d.case?.title === 'string' ? { title: d.case.title } : {}),
+      ...(typeof d.case?.caseNumber === 'string' ? { caseNumber: d.case.caseNumber } : {}),
+    },
     source: { kind: 'iphone-backup' },
     exportedAt: 0,
     timeZone: null,
@@ -220,7 +233,9 @@ export function dataRowsOf(doc: unknown): DataRows | null {
     if (gapsAfter.has(gap.after)) return null;
     gapsAfter.set(gap.after, gap);
   }
-  return { ctx: rowContext(input, isolateDirection), gapsAfter, range };
+  const ctx = rowContext(input, isolateDirection);
+  const { left, right } = runningHeaderTexts(ctx, input);
+  return { ctx, header: printable(`${left} ${right}`), gapsAfter, range };
 }
 
 /** Hebrew, Arabic, Syriac, Thaana, N'Ko and their presentation forms. */

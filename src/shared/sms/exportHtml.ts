@@ -204,7 +204,11 @@ function headerText(text: string, max: number): string {
   return clipHeaderText(spaced, max);
 }
 
-function headerRules(ctx: RowContext, input: ExportInput): string {
+/** The running header's two texts, as every page but the first prints them. */
+export function runningHeaderTexts(
+  ctx: RowContext,
+  input: ExportInput,
+): { left: string; right: string } {
   const left = headerText(`Text messages with ${threadTitle(ctx.printed.thread)}`, HEADER_LEFT_MAX);
   const number = trimmed(input.caseInfo.caseNumber);
   const right = headerText(
@@ -213,6 +217,11 @@ function headerRules(ctx: RowContext, input: ExportInput): string {
       .join(DOT),
     HEADER_RIGHT_MAX,
   );
+  return { left, right };
+}
+
+function headerRules(ctx: RowContext, input: ExportInput): string {
+  const { left, right } = runningHeaderTexts(ctx, input);
   let boxes = marginBox('left', left);
   let first = '@top-left{content:none}';
   if (right !== '') {
