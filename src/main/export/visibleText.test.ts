@@ -90,6 +90,16 @@ describe('the page reader', () => {
     },
     { what: 'clipped away', drawing: `q 0 0 50 50 re W n ${word()} Q`, seen: false },
     {
+      what: "under a clip to a letter's shape (render mode 7)",
+      drawing: `q BT /F1 12 Tf 7 Tr 300 100 Td (x) Tj ET ${word('0 Tr')} Q`,
+      seen: false,
+    },
+    {
+      what: 'after the clip to a letter is restored away',
+      drawing: `q BT /F1 12 Tf 7 Tr 300 100 Td (x) Tj ET Q ${word()}`,
+      seen: true,
+    },
+    {
       what: 'inside a clip that is no rectangle',
       drawing: `q 50 350 m 400 350 l 50 500 l h W n ${word()} Q`,
       seen: false,

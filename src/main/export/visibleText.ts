@@ -305,6 +305,7 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] | null {
   let hiddenContent = 0;
   let s = initialState();
   let pendingClip = false;
+  let textClip = false;
   let work = 0;
 
   const clipBox = (): Box => (s.clip === null ? view : intersect(s.clip.box, view));
@@ -339,6 +340,8 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] | null {
     const hScale = s.hScale * direction;
     const m = multiply(s.textMatrix, s.ctm);
     const mode = s.renderMode & 7;
+    // modes 4 to 7 add the glyphs to a clip that holds from the end of the text on
+    if (mode >= 4) textClip = true;
     const filled = mode === 0 || mode === 2 || mode === 4 || mode === 6;
     const stroked = mode === 1 || mode === 2 || mode === 5 || mode === 6;
     let x = 0;
@@ -531,6 +534,11 @@ export function visibleRuns(input: VisibleTextInput): VisibleRun[] | null {
       case ops.beginText:
         s.textMatrix = IDENTITY;
         s.lineX = s.lineY = s.x = s.y = 0;
+        break;
+      case ops.endText:
+        // a clip to glyph shapes is no rectangle: what it lets through is not known
+        if (textClip) s.clip = { box: clipBox(), exact: false };
+        textClip = false;
         break;
       case ops.setFont:
         setFont(args[0], args[1]);
