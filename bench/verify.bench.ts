@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ImageLookup } from '../src/shared/sms/exportDocs.js';
-import { buildExportHtml } from '../src/shared/sms/exportHtml.js';
+import { buildExportHtml, NO_ROOM_NOTE } from '../src/shared/sms/exportHtml.js';
 import { buildExportJson } from '../src/shared/sms/exportJson.js';
 import { launchChromium } from '../src/main/platform/chromium/browser.js';
 import { chromiumPrinter } from '../src/main/platform/chromium/printer.js';
@@ -19,7 +19,7 @@ import { verifyExport, VERIFY_LIMITS } from '../src/main/export/verify.js';
 import { largeExportInput } from '../test/fixtures/exportConversation.js';
 import { peakRssMb, ratio, report, timeCommand, timed } from './measure.js';
 
-const VERSION = 1;
+const VERSION = 2;
 const MESSAGES = 10_000;
 const PHOTOS = 150;
 const GOAL = 2;
@@ -44,9 +44,7 @@ async function printOnce(): Promise<void> {
     if (row.attachments !== undefined && row.attachments.length > 0)
       slots.set(
         `${row.id}:0`,
-        printed++ < PHOTOS
-          ? { src: 'img/photo.jpg' }
-          : { src: null, note: 'Not shown in this PDF: only 150 photos are printed.' },
+        printed++ < PHOTOS ? { src: 'img/photo.jpg' } : { src: null, note: NO_ROOM_NOTE },
       );
   const images: ImageLookup = (id, index) => slots.get(`${id}:${index}`);
   const photo = await sharp({

@@ -4,7 +4,9 @@
  * gives back. A target throws `Fault` for a result that breaks the parser's own promises; any
  * other exception that is not the parser's own refusal is a fault too.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { applyNames, readContacts } from '../src/reader/contacts.js';
@@ -44,15 +46,16 @@ import { exportConversation, FIXTURE_HASHES } from '../test/fixtures/exportConve
 import { buildExportJson } from '../src/shared/sms/exportJson.js';
 import { jsonShape } from '../src/main/export/jsonShape.js';
 import { pageTreeShape } from '../src/main/export/pageTreeShape.js';
+import { buildReport, readDataFile, readPages } from '../src/main/export/verifyChecks.js';
 import {
-  placeRuns,
-  readDataFile,
-  readEndHash,
-  readFactsHash,
-  readFooter,
-  readRowHeader,
-} from '../src/main/export/verifyChecks.js';
-import { ignoreStrayRejections, readPageRuns } from '../src/main/export/verifyPageText.js';
+  ignoreStrayRejections,
+  readPageRuns,
+  type PageRuns,
+} from '../src/main/export/verifyPageText.js';
+import { buildExportHtml } from '../src/shared/sms/exportHtml.js';
+import { renderPdf } from '../src/main/export/pdf.js';
+import { footerTemplate, pageFooterLeft } from '../src/main/export/pageFooter.js';
+import { chromiumPrinter } from '../src/main/platform/chromium/printer.js';
 import {
   countBeyondInput,
   cyclicDict,
@@ -670,6 +673,34 @@ const verifyDataTarget: Target = {
   isOwnError: () => false,
 };
 
+let seedData: string | undefined;
+
+/** The data file of the conversation `printedExport` prints. */
+function seedDataFile(): string {
+  seedData ??= buildExportJson(exportConversation(), FIXTURE_HASHES);
+  return seedData;
+}
+
+/** The fixture conversation's transcript as the exporter prints it, without its photos. */
+async function printedExport(browser: Browser): Promise<Uint8Array> {
+  const json = seedDataFile();
+  const hash = createHash('sha256').update(json).digest('hex');
+  const root = mkdtempSync(path.join(tmpdir(), 'quorvel-fuzz-print-'));
+  try {
+    return await renderPdf(
+      buildExportHtml(exportConversation(), hash, () => undefined),
+      new Map(),
+      {
+        root,
+        printer: chromiumPrinter(browser),
+        footer: { template: footerTemplate(pageFooterLeft(hash)) },
+      },
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 const verifyPagesTarget: Target = {
   name: 'verify-pages',
   about:
@@ -680,7 +711,12 @@ const verifyPagesTarget: Target = {
     let seeds: Uint8Array[];
     try {
       const printed = await printTextPages(browser, 2);
-      seeds = [printed, classicPdf(pageTree(1)).bytes, classicPdf(pageTree(3)).bytes].map(bytesOf);
+      seeds = [
+        printed,
+        await printedExport(browser),
+        classicPdf(pageTree(1)).bytes,
+        classicPdf(pageTree(3)).bytes,
+      ].map(bytesOf);
     } finally {
       await browser.close();
     }
@@ -714,25 +750,33 @@ const verifyPagesTarget: Target = {
     const tree = pageTreeShape(bytes, { maxPages: 64, maxKidsPerNode: 64 });
     if (tree.kind === 'damaged' || tree.kind === 'too-large') return;
     let next = 0;
-    let pages = 0;
+    const read: PageRuns[] = [];
     const end = await readPageRuns(
       Uint8Array.from(bytes),
       { maxPages: 64, maxRunsPerPage: 5_000 },
       () => ++next,
-      ({ runs, height, page }) => {
-        pages++;
-        if (page !== pages) throw new Fault('pages out of order', `${page} after ${pages - 1}`);
-        const text = placeRuns(runs, height);
-        readFooter(text.footer);
-        if (page === 1) readFactsHash(text.lines);
-        for (const [i, line] of text.lines.entries()) {
-          readRowHeader(line, page, text.lines[i + 1]);
-          readEndHash(line);
-        }
+      (page) => {
+        if (page.page !== read.length + 1)
+          throw new Fault('pages out of order', `${page.page} after ${read.length}`);
+        for (const run of page.runs)
+          if (![run.x, run.y].every(Number.isFinite))
+            throw new Fault('a run placed nowhere', `${run.x}, ${run.y}`);
+        read.push(page);
       },
     );
-    if (end.kind === 'done' && end.pageCount !== pages)
-      throw new Fault('a page count that is not the pages read', `${end.pageCount} and ${pages}`);
+    if (end.kind === 'done' && end.pageCount !== read.length)
+      throw new Fault(
+        'a page count that is not the pages read',
+        `${end.pageCount} and ${read.length}`,
+      );
+    // every row read, and its lines, against the rows of the export the seed was printed from
+    const pages = readPages(read);
+    const report = buildReport(
+      { sha256: '', pageCount: read.length, ...pages },
+      { sha256: '', read: readDataFile(seedDataFile()) },
+    );
+    if (!report.checks.some((c) => c.id === 'messages'))
+      throw new Fault('no rows compared with the seed data file', String(read.length));
   },
   isOwnError: () => false,
 };

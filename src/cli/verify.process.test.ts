@@ -15,6 +15,14 @@ import {
   writeDemoBackups,
 } from '../../test/fixtures/demoBackup.js';
 import { classicPdf, pageTree, type PdfObjects } from '../../test/fixtures/pdfs.js';
+import {
+  coverAndDraw,
+  qdfOf,
+  replaceWord,
+  saveQdf,
+  wordBoxes,
+  type WordBox,
+} from '../../test/fixtures/pdfEdit.js';
 import { EXIT_NOT_VERIFIED, EXIT_UNREADABLE, EXIT_VERIFIED } from './verify.js';
 
 interface Pair {
@@ -69,6 +77,33 @@ async function hostilePdf(name: string, objects: PdfObjects): Promise<string> {
   return out;
 }
 
+/** The edit on the first page it applies to. */
+function onSomePage(qdf: string, edit: (page: number) => string): string {
+  for (let page = 1; qdf.includes(`%% Page ${page}\n`); page++) {
+    try {
+      return edit(page);
+    } catch {
+      // not on this page
+    }
+  }
+  throw new Error('the edit applies to no page');
+}
+
+/** The page and the words of row `n`'s first line, as pdftotext reads them. */
+function rowLine(pdf: string, n: number): { page: number; words: WordBox[] } {
+  for (let page = 1; page <= 50; page++) {
+    const words = wordBoxes(pdf, page);
+    const at = words.findIndex(
+      (w, i) => w.text === 'Message' && words[i + 1]?.text === String(n) && w.xMin < 73,
+    );
+    if (at >= 0) {
+      const first = words[at] as WordBox;
+      return { page, words: words.filter((w) => Math.abs(w.yMin - first.yMin) < 1) };
+    }
+  }
+  throw new Error(`no Message ${n}`);
+}
+
 function qpdf(...args: string[]): void {
   execFileSync('qpdf', args, { stdio: 'ignore' });
 }
@@ -93,6 +128,7 @@ describe('quorvel-export verify', () => {
     expect(run.code, run.stdout).toBe(EXIT_VERIFIED);
     expect(run.stdout).toContain('VERIFIED: this PDF and this data file were exported together');
     expect(run.stdout).not.toContain('PROBLEM');
+    expect(run.stdout).toContain('UNCHECKED Not compared with the data file: the title');
 
     const data = await verify(whole.pdf, whole.json, '--json');
     const report = JSON.parse(data.stdout) as {
@@ -137,8 +173,11 @@ describe('quorvel-export verify', () => {
         await writeFile(changed, bytes);
         return [whole.pdf, changed];
       },
-      says: [/data file's SHA-256 is [0-9a-f]{64}; the PDF prints/],
-      holds: ['pages', 'printed-hash', 'messages'],
+      says: [
+        /data file's SHA-256 is [0-9a-f]{64}; the PDF prints/,
+        /Message 1 \(page \d\): its text as printed differs from the data file/,
+      ],
+      holds: ['pages', 'printed-hash'],
     },
     {
       what: "the other export's data file",
@@ -176,6 +215,80 @@ describe('quorvel-export verify', () => {
     const failed = report.checks.filter((c) => !c.ok);
     for (const pattern of says) expect(failed.map((c) => c.says).join(' ')).toMatch(pattern);
     for (const id of holds) expect(report.checks.find((c) => c.id === id)?.ok, id).toBe(true);
+  });
+
+  it.each([
+    {
+      what: "a word of Message 1's text changed in the page's drawing",
+      edit: (qdf: string) =>
+        onSomePage(qdf, (page) => replaceWord(qdf, page, 'Thursday', 'Saturday')),
+      says: /Message 1 \(page \d+\): its text as printed differs from the data file/,
+    },
+    {
+      what: "Message 1's sender changed in the page's drawing",
+      edit: (qdf: string) =>
+        onSomePage(qdf, (page) => replaceWord(qdf, page, 'From Maya', 'From Mary')),
+      says: /Message 1 \(page \d+\): its sender and recipient as printed differs/,
+    },
+    {
+      what: "Message 1's time covered with a white box and drawn again as another",
+      edit: (qdf: string, pdf: string) => {
+        const { page, words } = rowLine(pdf, 1);
+        const at = words.findIndex((w) => w.text === '1:42:10');
+        const clock = words[at];
+        const half = words[at + 1];
+        if (clock === undefined || half === undefined) throw new Error('no time on the line');
+        const size = (clock.yMax - clock.yMin) / 1.164;
+        return coverAndDraw(
+          qdf,
+          page,
+          {
+            xMin: clock.xMin - 0.5,
+            yMin: clock.yMin - 0.5,
+            xMax: half.xMax + 0.5,
+            yMax: clock.yMax + 0.5,
+          },
+          { text: '2:42:10 PM', x: clock.xMin, baseline: 792 - clock.yMax + 0.236 * size, size },
+        );
+      },
+      says: /Message 1 \(page \d+\) prints Mon, Mar 3, 2025, 2:42:10 PM \(UTC\+00:00\); the data file records 2025-03-03T13:42:10Z/,
+    },
+    {
+      what: 'a row covered with a white box',
+      edit: (qdf: string, pdf: string) => {
+        const { page, words } = rowLine(pdf, 2);
+        const next = rowLine(pdf, 3);
+        if (next.page !== page) throw new Error('rows 2 and 3 are on different pages');
+        const top = (words[0]?.yMin ?? 0) - 3;
+        const bottom = (next.words[0]?.yMin ?? 0) - 3;
+        return coverAndDraw(qdf, page, { xMin: 71, yMin: top, xMax: 541, yMax: bottom });
+      },
+      says: /The PDF's numbered rows skip from 1 to Message 3/,
+    },
+    {
+      what: 'a word drawn in the top margin of page 2, beside the running header',
+      edit: (qdf: string) =>
+        coverAndDraw(
+          qdf,
+          2,
+          { xMin: 300, yMin: 10, xMax: 301, yMax: 11 },
+          { text: 'Sealed', x: 300, baseline: 745, size: 9 },
+        ),
+      says: /Page 2 prints at the top another running header than the data file's/,
+    },
+  ])('does not verify $what', async ({ edit, says }) => {
+    const scratch = path.join(work, `scratch-${says.source.length}.pdf`);
+    const edited = path.join(work, `edited-${says.source.length}.pdf`);
+    saveQdf(edit(qdfOf(whole.pdf, scratch), whole.pdf), scratch, edited);
+    const run = await verify(edited, whole.json, '--json');
+    expect(run.code, run.stdout).toBe(EXIT_NOT_VERIFIED);
+    const report = JSON.parse(run.stdout) as {
+      checks: { id: string; ok: boolean; says: string }[];
+    };
+    expect(report.checks.filter((c) => !c.ok).map((c) => c.id)).toEqual(['messages']);
+    expect(report.checks.find((c) => c.id === 'messages')?.says).toMatch(says);
+    const words = await verify(edited, whole.json);
+    expect(words.stdout).toContain('NOT VERIFIED');
   });
 
   it.each([
@@ -218,6 +331,24 @@ describe('quorvel-export verify', () => {
           [3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>'],
         ]),
       says: 'The PDF is damaged',
+    },
+    {
+      // each later box would be weighed against each glyph under it: 25 million pairs
+      what: 'a page of 5,000 glyphs under 5,000 boxes',
+      make: () => {
+        const drawing = `BT /F1 12 Tf ${'1 0 0 1 100 400 Tm (x) Tj '.repeat(5000)}ET ${'100 395 20 20 re f '.repeat(5000)}`;
+        return hostilePdf('covered', [
+          [1, '<< /Type /Catalog /Pages 2 0 R >>'],
+          [2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'],
+          [
+            3,
+            '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+          ],
+          [4, `<< /Length ${drawing.length} >>\nstream\n${drawing}\nendstream`],
+          [5, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'],
+        ]);
+      },
+      says: 'too large to check',
     },
     {
       what: 'a page count below one',

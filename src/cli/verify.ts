@@ -23,6 +23,7 @@ export function reportText(report: VerifyReport, withDataFile: boolean): string 
   lines.push('');
   for (const check of report.checks)
     lines.push(`${check.ok ? 'MATCHES ' : 'PROBLEM '} ${check.says}`);
+  if (report.notCompared !== null) lines.push(`UNCHECKED ${report.notCompared}`);
   lines.push('');
   if (!report.verified)
     lines.push(

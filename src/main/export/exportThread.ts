@@ -21,6 +21,12 @@ import {
   type ImageSlot,
 } from '../../shared/sms/exportDocs.js';
 import type { ExportProgress, ExportStep } from '../../shared/sms/exportTypes.js';
+import {
+  NO_ROOM_NOTE,
+  NOT_PRINTABLE_NOTE,
+  TOO_LARGE_NOTE,
+  UNREADABLE_NOTE,
+} from '../../shared/sms/exportHtml.js';
 import { countPdfPages } from '../../shared/sms/pdfStamp.js';
 import type { SmsAttachment, SmsMessage } from '../../shared/sms/types.js';
 import type { PrintImageRequest } from '../../shared/types.js';
@@ -87,11 +93,12 @@ const EXTENSIONS: Record<string, string> = {
 
 // ---------- the sentences under an image that is not printed ----------
 
-export const TOO_LARGE_NOTE = 'Not shown in this PDF: the image is too large to print here.';
-export const UNREADABLE_NOTE = 'Not shown in this PDF: the image data could not be read.';
-export const NO_ROOM_NOTE =
-  'Not shown in this PDF, to keep it within what one PDF can hold. Export a shorter date range to include it.';
-export const NOT_PRINTABLE_NOTE = 'Not shown in this PDF: this image type cannot be printed.';
+export {
+  TOO_LARGE_NOTE,
+  UNREADABLE_NOTE,
+  NO_ROOM_NOTE,
+  NOT_PRINTABLE_NOTE,
+} from '../../shared/sms/exportHtml.js';
 export const HEIC_NOT_DECODED_MESSAGE = "This HEIC photo couldn't be decoded.";
 
 // ---------- progress ----------

@@ -9,14 +9,9 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import {
   buildReport,
-  placeRuns,
-  readFactsHash,
-  readFooter,
-  readRowHeader,
   readDataFile,
-  readEndHash,
-  type PageFooter,
-  type PrintedRow,
+  readPages,
+  type PdfFacts,
   type VerifyReport,
   type DataFileFacts,
 } from './verifyChecks.js';
@@ -140,13 +135,7 @@ async function readWhole(
   }
 }
 
-interface PdfRead {
-  pageCount: number;
-  footers: PageFooter[];
-  factsHash: string | null;
-  bodyHashes: { page: number; hash: string }[];
-  rows: PrintedRow[];
-}
+type PdfRead = Omit<PdfFacts, 'sha256'>;
 
 /** The page reader's entry beside this module in the build. */
 export const PAGE_READER_SCRIPT = new URL('./verifyPages.js', import.meta.url);
@@ -239,22 +228,7 @@ async function readPdfText(
   if (tree.kind === 'damaged') throw failure('damaged-pdf', 'PDF file');
   if (tree.kind === 'too-large') throw failure('too-large', 'PDF file');
   const { pageCount, pages } = await readAllPages(shared, limits, script);
-  const read: PdfRead = { pageCount, footers: [], factsHash: null, bodyHashes: [], rows: [] };
-  for (const { page: n, height, runs } of pages) {
-    const text = placeRuns(runs, height);
-    read.footers.push(readFooter(text.footer));
-    if (n === 1) read.factsHash = readFactsHash(text.lines);
-    for (const [i, line] of text.lines.entries()) {
-      const row = readRowHeader(line, n, text.lines[i + 1]);
-      if (row !== null) {
-        read.rows.push(row);
-        continue;
-      }
-      const hash = readEndHash(line);
-      if (hash !== null) read.bodyHashes.push({ page: n, hash });
-    }
-  }
-  return read;
+  return { pageCount, ...readPages(pages) };
 }
 
 /**

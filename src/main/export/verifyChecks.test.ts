@@ -98,6 +98,10 @@ describe('footers, the facts hash and the closing hash', () => {
     });
     expect(readFooter('Page 3 of 12')).toEqual({ hash: null, page: 3, of: 12 });
     expect(readFooter(`Data file SHA-256: ${H}0 Page 1 of 1`).hash).toBeNull();
+    expect(readFooter(`Data file SHA-256: ${H} Page 1 of 1`).extra).toBeUndefined();
+    expect(readFooter(`Data file SHA-256: ${H} Not what was sent Page 1 of 1`).extra).toBe(
+      'Not what was sent',
+    );
   });
 
   it('places runs into header, body and footer bands', () => {
@@ -161,6 +165,8 @@ describe('readDataFile', () => {
         { kind: 'message', time: 0, direction: 'Sent (in outbox, not yet sent)' },
         { kind: 'event', time: 0, direction: 'Conversation event' },
       ],
+      // without senders and texts there is nothing to print the rows from
+      print: null,
     });
   });
 
@@ -184,16 +190,41 @@ describe('readDataFile', () => {
 });
 
 describe('buildReport', () => {
+  const S1 = 'Thu, Jan 1, 1970, 12:00:01 AM (UTC+00:00)';
+  const S2 = 'Thu, Jan 1, 1970, 12:00:02 AM (UTC+00:00)';
+  /** The two rows as the page prints them, closing lines after the last. */
+  const lines1 = [`Message 1 \u00b7 ${S1} \u00b7 Received`, 'From +1 555-010-0101 to You', 'Hi'];
+  const lines2 = [
+    `Message 2 \u00b7 ${S2} \u00b7 Sent`,
+    'From You to +1 555-010-0101',
+    'See you',
+    'Thursday',
+    'End of export. 2 messages on Jan 1, 1970.',
+    `Data file SHA-256: ${H.slice(0, 40)}`,
+    H.slice(40),
+  ];
+  /** The lines with line `i` replaced. */
+  const swap = (lines: readonly string[], i: number, line: string) =>
+    lines.map((l, k) => (k === i ? line : l));
   const rows = [
     {
       kind: 'message' as const,
       number: 1,
       time: 1000,
-      stamp: 's1',
+      stamp: S1,
       direction: 'Received',
       page: 1,
+      lines: lines1,
     },
-    { kind: 'message' as const, number: 2, time: 2000, stamp: 's2', direction: 'Sent', page: 2 },
+    {
+      kind: 'message' as const,
+      number: 2,
+      time: 2000,
+      stamp: S2,
+      direction: 'Sent',
+      page: 2,
+      lines: lines2,
+    },
   ];
   const pdf = (fields: Partial<PdfFacts> = {}): PdfFacts => ({
     sha256: 'pdf',
@@ -207,18 +238,33 @@ describe('buildReport', () => {
     rows,
     ...fields,
   });
-  const data = (direction = 'Sent', sha256 = H) => ({
-    sha256,
-    read: {
-      kind: 'ours' as const,
-      format: 'quorvel-text-messages',
-      version: 1,
-      rows: [
-        { kind: 'message' as const, time: 1000, direction: 'Received' },
-        { kind: 'message' as const, time: 2000, direction },
+  const document = (direction: string, body = 'See you\nThursday') => ({
+    format: 'quorvel-text-messages',
+    version: 1,
+    range: { from: null, to: null },
+    gaps: [],
+    thread: {
+      id: 'ios:5550100101',
+      addresses: ['+15550100101'],
+      contactName: null,
+      names: {},
+      messages: [
+        { id: 'i1', timestamp: 1000, direction: 'in', address: '+15550100101', body: 'Hi' },
+        {
+          id: 'i2',
+          timestamp: 2000,
+          direction: direction === 'Sent' ? 'out' : 'in',
+          address: '+15550100101',
+          body,
+        },
       ],
     },
   });
+  const data = (direction = 'Sent', sha256 = H, body?: string) => {
+    const read = readDataFile(JSON.stringify(document(direction, body)));
+    if (read.kind !== 'ours') throw new Error('the fixture is not a data file');
+    return { sha256, read };
+  };
   const failing = (facts: PdfFacts, d = data()) =>
     buildReport(facts, d)
       .checks.filter((c) => !c.ok)
@@ -267,6 +313,16 @@ describe('buildReport', () => {
       ],
     },
     {
+      what: 'words added at the foot of a page',
+      facts: pdf({
+        footers: [
+          { hash: H, page: 1, of: 2 },
+          { hash: H, page: 2, of: 2, extra: 'Certified true copy' },
+        ],
+      }),
+      says: ["Page 2 prints more at its foot than the data file's SHA-256 and its page number."],
+    },
+    {
       what: 'a closing hash of another data file',
       facts: pdf({ bodyHashes: [{ page: 2, hash: OTHER }] }),
       says: ['The hash printed on page 2 differs from the one in the opening facts'],
@@ -279,7 +335,49 @@ describe('buildReport', () => {
     {
       what: 'a row printed with another time',
       facts: pdf({ rows: [rows[0]!, { ...rows[1]!, time: 3000 }] }),
-      says: ['Message 2 (page 2) prints s2; the data file records 1970-01-01T00:00:02Z'],
+      says: [`Message 2 (page 2) prints ${S2}; the data file records 1970-01-01T00:00:02Z`],
+    },
+    {
+      what: 'a word of a text changed',
+      facts: pdf({ rows: [rows[0]!, { ...rows[1]!, lines: swap(lines2, 3, 'Saturday') }] }),
+      says: ['Message 2 (page 2): its text as printed differs from the data file.'],
+    },
+    {
+      what: 'a changed sender',
+      facts: pdf({
+        rows: [
+          { ...rows[0]!, lines: swap(lines1, 1, 'From Maya (+1 555-010-0101) to You') },
+          rows[1]!,
+        ],
+      }),
+      says: ['Message 1 (page 1): its sender and recipient as printed differs from the data file.'],
+    },
+    {
+      what: 'a line added to a row',
+      facts: pdf({ rows: [{ ...rows[0]!, lines: [...lines1, 'and bring the papers'] }, rows[1]!] }),
+      says: ['Message 1 (page 1) prints text beyond what the data file holds for it.'],
+    },
+    {
+      what: 'a row printed twice',
+      facts: pdf({ rows: [rows[0]!, rows[0]!, rows[1]!] }),
+      says: ['go back from 1 to Message 1 on page 1', 'The PDF numbers 3 rows'],
+    },
+    {
+      what: 'a row taken out',
+      facts: pdf({ rows: [{ ...rows[1]!, lines: lines2 }] }),
+      says: ['start at Message 2 on page 2, not at 1', 'The PDF numbers 1 rows'],
+    },
+    {
+      what: 'the closing lines of another export',
+      facts: pdf({
+        rows: [
+          rows[0]!,
+          { ...rows[1]!, lines: swap(lines2, 4, 'End of export. 3 messages on Jan 1, 1970.') },
+        ],
+      }),
+      says: [
+        'Message 2 (page 2): the closing lines after it as printed differ from the data file.',
+      ],
     },
     {
       what: 'rows out of order',
@@ -291,6 +389,71 @@ describe('buildReport', () => {
       .map(([, s]) => s)
       .join(' ');
     for (const part of says) expect(text).toContain(part);
+  });
+
+  it('wraps a long text where the page does, with or without a space dropped', () => {
+    const wrapped = ['See y', 'ou', 'Thurs', 'day', ...lines2.slice(4)];
+    const report = buildReport(
+      pdf({ rows: [rows[0]!, { ...rows[1]!, lines: [...lines2.slice(0, 2), ...wrapped] }] }),
+      data(),
+    );
+    // "See you" then the break: "See y|ou" wraps inside a word, "you|Thurs" at a line break
+    expect(report.checks.find((c) => c.id === 'messages')?.says).toContain('2 rows match');
+  });
+
+  it('says a row of right-to-left text may differ only in the order it is drawn', () => {
+    // the page draws "שלום עולם" right to left: its glyphs stand in the reverse order
+    const drawn = pdf({
+      rows: [
+        rows[0]!,
+        { ...rows[1]!, lines: [...lines2.slice(0, 2), 'םלוע םולש', ...lines2.slice(4)] },
+      ],
+    });
+    const says = failing(drawn, data('Sent', H, 'שלום עולם'))
+      .map(([, s]) => s)
+      .join(' ');
+    expect(says).toContain('Message 2 (page 2): its text as printed differs from the data file.');
+    expect(says).toContain('It holds right-to-left text');
+    expect(
+      failing(pdf({ rows: [rows[0]!, { ...rows[1]!, lines: swap(lines2, 3, 'Friday') }] })),
+    ).toEqual([
+      ['messages', 'Message 2 (page 2): its text as printed differs from the data file.'],
+    ]);
+  });
+
+  it.each([
+    { headers: ['', 'Text messages with +1 555-010-0101'], says: null },
+    {
+      headers: ['', 'Text messages with +1 555-010-0102'],
+      says: 'Page 2 prints at the top another running header',
+    },
+    {
+      headers: ['Sealed', 'Text messages with +1 555-010-0101'],
+      says: 'Page 1 prints at the top another running header',
+    },
+  ])('reads the running headers $headers', ({ headers, says }) => {
+    const messages = buildReport(pdf({ headers }), data()).checks.find((c) => c.id === 'messages');
+    if (says === null) expect(messages?.ok).toBe(true);
+    else expect(messages?.says).toContain(says);
+  });
+
+  it('takes a data file noting two gaps after one row for none of ours', () => {
+    const gap = { afterMessage: 1, beforeMessage: 2, messagesNotSelected: 1 };
+    const doc = { ...document('Sent'), gaps: [gap, gap] };
+    const read = readDataFile(JSON.stringify(doc));
+    expect(read.kind === 'ours' ? read.print : 'not ours').toBeNull();
+    const one = readDataFile(JSON.stringify({ ...doc, gaps: [gap] }));
+    expect(one.kind === 'ours' ? one.print : null).not.toBeNull();
+  });
+
+  it('compares nothing it cannot print again, and says so', () => {
+    const bare = { ...data(), read: { ...data().read, print: null } };
+    expect(failing(pdf(), bare)).toEqual([
+      [
+        'messages',
+        "The data file's messages lack what a Quorvel export writes for each (sender, text, attachments), so what the PDF prints for them cannot be compared.",
+      ],
+    ]);
   });
 
   it('reports a direction that differs, and a data file with another hash', () => {

@@ -5,6 +5,14 @@
 import { DATA_FILE_FORMAT, DATA_FILE_VERSION } from '../../shared/sms/exportJson.js';
 import { DATA_FILE_HASH_LABEL } from '../../shared/sms/exportDocs.js';
 import { TIME_NOT_RECORDED } from '../../shared/sms/exportRows.js';
+import {
+  compareRowText,
+  dataRowsOf,
+  printable,
+  rowHasRightToLeft,
+  type DataRows,
+  type RowPart,
+} from './verifyRowText.js';
 
 /** One run of text on a page, where the PDF draws it (points, from the page's bottom left). */
 export interface TextRun {
@@ -19,6 +27,8 @@ export interface PageText {
   /** The body's lines, top to bottom, each its runs left to right. */
   lines: TextRun[][];
   footer: string;
+  /** The top margin's lines, read as one line each and joined by spaces. */
+  header: string;
 }
 
 /** The transcript page prints inside an inch of margin; the footer lives in the bottom one. */
@@ -29,11 +39,17 @@ const LEFT_EDGE_SLACK_PT = 2;
 export function placeRuns(runs: readonly TextRun[], pageHeight: number): PageText {
   const body: TextRun[] = [];
   const footer: TextRun[] = [];
+  const header: TextRun[] = [];
   for (const run of runs) {
     if (run.y < PAGE_MARGIN_PT) footer.push(run);
     else if (run.y <= pageHeight - PAGE_MARGIN_PT) body.push(run);
+    else header.push(run);
   }
-  return { lines: intoLines(body), footer: intoLines(footer).map(lineText).join('\n') };
+  return {
+    lines: intoLines(body),
+    footer: intoLines(footer).map(lineText).join('\n'),
+    header: intoLines(header).map(lineText).join(' '),
+  };
 }
 
 function intoLines(runs: TextRun[]): TextRun[][] {
@@ -64,6 +80,8 @@ export interface PageFooter {
   hash: string | null;
   page: number | null;
   of: number | null;
+  /** Text the foot prints besides the two; a transcript's foot prints nothing else. */
+  extra?: string;
 }
 
 const FOOTER_HASH = new RegExp(`${DATA_FILE_HASH_LABEL}: ?([0-9a-f]{64})(?![0-9a-f])`);
@@ -73,10 +91,12 @@ export function readFooter(footer: string): PageFooter {
   const text = footer.normalize('NFKC').replace(/\s+/g, ' ');
   const hash = FOOTER_HASH.exec(text);
   const page = FOOTER_PAGE.exec(text);
+  const rest = text.replace(FOOTER_HASH, ' ').replace(FOOTER_PAGE, ' ').replace(/\s+/g, ' ').trim();
   return {
     hash: hash?.[1] ?? null,
     page: page ? Number(page[1]) : null,
     of: page ? Number(page[2]) : null,
+    ...(rest === '' ? {} : { extra: rest }),
   };
 }
 
@@ -89,6 +109,8 @@ export interface PrintedRow {
   stamp: string;
   direction: string;
   page: number;
+  /** Every line from this one to the next row's, as read; the reader of pages fills it in. */
+  lines?: string[];
 }
 
 const ROW_LABEL = /^(Message|Event) ([1-9]\d{0,6})$/;
@@ -222,7 +244,14 @@ export interface DataRow {
 }
 
 export type DataFileRead =
-  | { kind: 'ours'; format: string; version: number; rows: DataRow[] }
+  | {
+      kind: 'ours';
+      format: string;
+      version: number;
+      rows: DataRow[];
+      /** What each row prints, rebuilt from the data file; null when it lacks what that needs. */
+      print: DataRows | null;
+    }
   | { kind: 'not-ours'; reason: 'not-json' | 'not-export' | 'other-version' | 'bad-rows' };
 
 /** Reads the data file's rows; anything that is not our format is said to be so, never thrown. */
@@ -253,7 +282,8 @@ export function readDataFile(text: string): DataFileRead {
       direction: event ? 'Conversation event' : directionOf(m.direction, m.status),
     });
   }
-  return { kind: 'ours', format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, rows };
+  const print = dataRowsOf(doc);
+  return { kind: 'ours', format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, rows, print };
 }
 
 const MAX_DATE_MS = 8_640_000_000_000_000;
@@ -278,6 +308,42 @@ export interface PdfFacts {
   /** Every other place the body prints the hash ("Data file SHA-256: …" at the end). */
   bodyHashes: { page: number; hash: string }[];
   rows: PrintedRow[];
+  /** Each page's running header as read; the reader of pages fills it in. */
+  headers?: string[];
+}
+
+/** What the pages print, read page by page in order: their feet, hashes and numbered rows. */
+export function readPages(
+  pages: readonly { page: number; height: number; runs: readonly TextRun[] }[],
+): Omit<PdfFacts, 'sha256' | 'pageCount'> {
+  const headers: string[] = [];
+  const read = {
+    footers: [] as PageFooter[],
+    factsHash: null as string | null,
+    bodyHashes: [] as { page: number; hash: string }[],
+    rows: [] as PrintedRow[],
+    headers,
+  };
+  let current: (PrintedRow & { lines: string[] }) | undefined;
+  for (const { page: n, height, runs } of pages) {
+    const text = placeRuns(runs, height);
+    read.footers.push(readFooter(text.footer));
+    headers.push(text.header);
+    if (n === 1) read.factsHash = readFactsHash(text.lines);
+    for (const [i, line] of text.lines.entries()) {
+      const row = readRowHeader(line, n, text.lines[i + 1]);
+      if (row !== null) {
+        current = { ...row, lines: [] };
+        read.rows.push(current);
+      }
+      // every line from a row's first to the next row's is what that row prints
+      current?.lines.push(lineText(line));
+      if (row !== null) continue;
+      const hash = readEndHash(line);
+      if (hash !== null) read.bodyHashes.push({ page: n, hash });
+    }
+  }
+  return read;
 }
 
 export interface DataFileFacts {
@@ -299,7 +365,13 @@ export interface VerifyReport {
   pdf: { sha256: string; pages: number; printedHash: string | null };
   dataFile: { sha256: string } | null;
   checks: Check[];
+  /** What the checks leave out, in a sentence; null without a data file, when no row is compared. */
+  notCompared: string | null;
 }
+
+/** What a pair's checks do not look at, said with every report on a pair. */
+export const NOT_COMPARED =
+  "Not compared with the data file: the title, the opening facts and notes above the first row (only the data file's SHA-256 there is checked), a note of rows not selected before the first row, the photos themselves and whether a photo or the note of why it is left out stands under its line, and the layout. Text a reader cannot see on the page (drawn invisibly, in the colour under it, covered, clipped away or off the page) is not read at all, and right-to-left text is read in drawing order.";
 
 /** The most problems one check spells out; the rest are counted. */
 const MAX_LISTED = 5;
@@ -316,6 +388,11 @@ function checkPages(pdf: PdfFacts): Check {
   if (missingFooter.length > 0)
     problems.push(
       `${missingFooter.length === 1 ? 'Page' : 'Pages'} ${listNumbers(missingFooter)} of the file ${missingFooter.length === 1 ? 'prints' : 'print'} no "Page X of N".`,
+    );
+  const extra = pdf.footers.flatMap((f, i) => (f.extra !== undefined ? [i + 1] : []));
+  if (extra.length > 0)
+    problems.push(
+      `${extra.length === 1 ? 'Page' : 'Pages'} ${listNumbers(extra)} ${extra.length === 1 ? 'prints' : 'print'} more at ${extra.length === 1 ? 'its foot' : 'their feet'} than the data file's SHA-256 and ${extra.length === 1 ? 'its page number' : 'their page numbers'}.`,
     );
   const totals = [...new Set(pdf.footers.map((f) => f.of))].filter((n): n is number => n !== null);
   if (totals.length > 1)
@@ -450,7 +527,30 @@ function rowName(kind: 'message' | 'event', n: number): string {
   return `${kind === 'event' ? 'Event' : 'Message'} ${n}`;
 }
 
-function checkMessages(pdf: PdfFacts, rows: readonly DataRow[]): Check {
+const PART_SAYS: Record<RowPart | 'more', string> = {
+  'first line': 'its first line',
+  'sender and recipient': 'its sender and recipient',
+  'reply line': 'the message it replies to',
+  text: 'its text',
+  'lines under its text': 'the lines under its text (edits, unsends, changes)',
+  attachments: "its attachments' lines",
+  'reactions and receipts': 'its reactions or receipts',
+  'note of rows not selected after it': 'the note of rows not selected after it',
+  'closing lines': 'the closing lines after it',
+  more: 'text beyond what the data file holds for it',
+};
+
+/** "Mar 4, 2025" out of a printed stamp, or '' when it is none. */
+function dayOfStamp(stamp: string): string {
+  return /^[A-Z][a-z]{2}, ([A-Z][a-z]{2} \d{1,2}, -?\d{1,6}), /.exec(stamp)?.[1] ?? '';
+}
+
+function checkMessages(
+  pdf: PdfFacts,
+  rows: readonly DataRow[],
+  print: DataRows | null,
+  sha256: string,
+): Check {
   const problems: string[] = [];
   const printed = pdf.rows;
   // Where the numbering breaks: a skip, a step back, a repeat.
@@ -473,12 +573,16 @@ function checkMessages(pdf: PdfFacts, rows: readonly DataRow[]): Check {
       `The PDF numbers ${printed.length} rows; the data file holds ${rows.length} messages and events.`,
     );
   // Each printed row against the data file's row of the same number.
+  const stamps = new Map<number, string>();
+  for (const p of printed) if (!stamps.has(p.number)) stamps.set(p.number, p.stamp);
+  const stampOf = (n: number) => stamps.get(n) ?? '';
   const compared = new Set<number>();
   for (const p of printed) {
     const d = rows[p.number - 1];
     if (d === undefined || compared.has(p.number)) continue;
     compared.add(p.number);
     const name = `${rowName(p.kind, p.number)} (page ${p.page})`;
+    const before = problems.length;
     if (p.kind !== d.kind)
       problems.push(`${name} is a ${p.kind} in the PDF and a ${d.kind} in the data file.`);
     else if (p.direction !== d.direction)
@@ -491,12 +595,42 @@ function checkMessages(pdf: PdfFacts, rows: readonly DataRow[]): Check {
           ? `${name} prints a time, ${p.stamp}; the data file records none.`
           : `${name} prints ${p.stamp}; the data file records ${new Date(d.time).toISOString().replace('.000Z', 'Z')}.`,
       );
+    // A row whose first line already differs is named once.
+    if (print === null || problems.length > before) continue;
+    const differs = compareRowText(
+      { data: print, sha256, printedDay: (n) => dayOfStamp(stampOf(n)), parseStamp },
+      p.number,
+      { stamp: p.stamp, lines: p.lines ?? [] },
+    );
+    if (differs === null) continue;
+    const sentence =
+      differs === 'more'
+        ? `${name} prints ${PART_SAYS.more}.`
+        : `${name}: ${PART_SAYS[differs]} as printed ${differs === 'attachments' || differs === 'closing lines' ? 'differ' : 'differs'} from the data file.`;
+    problems.push(
+      rowHasRightToLeft(print, p.number)
+        ? `${sentence} It holds right-to-left text, which is read in the order the page draws it and so may not match even when unchanged.`
+        : sentence,
+    );
   }
+  // The first page prints the title and the case in full instead of a running header.
+  const headers = print === null ? [] : (pdf.headers ?? []);
+  const otherHeader = headers.flatMap((h, i) =>
+    printable(h) !== (i === 0 ? '' : print?.header) ? [i + 1] : [],
+  );
+  if (otherHeader.length > 0)
+    problems.push(
+      `${otherHeader.length === 1 ? 'Page' : 'Pages'} ${listNumbers(otherHeader)} ${otherHeader.length === 1 ? 'prints' : 'print'} at the top another running header than the data file's conversation and case.`,
+    );
+  if (print === null)
+    problems.push(
+      "The data file's messages lack what a Quorvel export writes for each (sender, text, attachments), so what the PDF prints for them cannot be compared.",
+    );
   return problems.length === 0
     ? {
         id: 'messages',
         ok: true,
-        says: `The data file's ${rows.length} rows match the PDF's ${printed.length} numbered rows: numbers in order, each time and direction as printed.`,
+        says: `The data file's ${rows.length} rows match the PDF's ${printed.length} numbered rows: numbers in order, and each row's time, direction, sender and recipient, text, edits, attachments' names, reactions and receipts as printed, read only from text a reader can see on the page.`,
       }
     : { id: 'messages', ok: false, says: listed(problems) };
 }
@@ -506,12 +640,17 @@ export function buildReport(pdf: PdfFacts, data: DataFileFacts | null): VerifyRe
   const checks = [checkPages(pdf), checkPrintedHash(pdf)];
   if (data !== null) {
     checks.push(checkDataFileHash(pdf, data), checkFormat(data));
-    if (data.read.kind === 'ours') checks.push(checkMessages(pdf, data.read.rows));
+    if (data.read.kind === 'ours')
+      // the closing hash is judged by the hash checks; here only that the lines are there
+      checks.push(
+        checkMessages(pdf, data.read.rows, data.read.print, printedHashOf(pdf) ?? data.sha256),
+      );
   }
   return {
     verified: checks.every((c) => c.ok),
     pdf: { sha256: pdf.sha256, pages: pdf.pageCount, printedHash: printedHashOf(pdf) },
     dataFile: data === null ? null : { sha256: data.sha256 },
     checks,
+    notCompared: data === null ? null : NOT_COMPARED,
   };
 }

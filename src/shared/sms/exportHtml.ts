@@ -41,12 +41,26 @@ import {
 import type { ExportInput, ImageLookup } from './exportTypes.js';
 import { formatDayShort } from './format.js';
 import { hasRecordedTime, threadTitle } from './threads.js';
-import type { SmsMessage } from './types.js';
+import type { SmsAttachment, SmsMessage } from './types.js';
 
 export const HEADER_LEFT_MAX = 56;
 export const HEADER_RIGHT_MAX = 44;
 export const IMAGE_NOT_SHOWN = 'Image not shown in this PDF.';
 export const NOT_AN_IMAGE = 'Not shown in this PDF (not an image).';
+/** Why the exporter left an image out; each stands under the image's line in place of it. */
+export const TOO_LARGE_NOTE = 'Not shown in this PDF: the image is too large to print here.';
+export const UNREADABLE_NOTE = 'Not shown in this PDF: the image data could not be read.';
+export const NO_ROOM_NOTE =
+  'Not shown in this PDF, to keep it within what one PDF can hold. Export a shorter date range to include it.';
+export const NOT_PRINTABLE_NOTE = 'Not shown in this PDF: this image type cannot be printed.';
+/** Every sentence that may stand under an image's line instead of the image. */
+export const IMAGE_LEFT_OUT_NOTES = [
+  IMAGE_NOT_SHOWN,
+  TOO_LARGE_NOTE,
+  UNREADABLE_NOTE,
+  NO_ROOM_NOTE,
+  NOT_PRINTABLE_NOTE,
+] as const;
 
 /**
  * The page names its fonts itself, so that no machine's own order of fallback fonts decides how a
@@ -190,7 +204,11 @@ function headerText(text: string, max: number): string {
   return clipHeaderText(spaced, max);
 }
 
-function headerRules(ctx: RowContext, input: ExportInput): string {
+/** The running header's two texts, as every page but the first prints them. */
+export function runningHeaderTexts(
+  ctx: RowContext,
+  input: ExportInput,
+): { left: string; right: string } {
   const left = headerText(`Text messages with ${threadTitle(ctx.printed.thread)}`, HEADER_LEFT_MAX);
   const number = trimmed(input.caseInfo.caseNumber);
   const right = headerText(
@@ -199,6 +217,11 @@ function headerRules(ctx: RowContext, input: ExportInput): string {
       .join(DOT),
     HEADER_RIGHT_MAX,
   );
+  return { left, right };
+}
+
+function headerRules(ctx: RowContext, input: ExportInput): string {
+  const { left, right } = runningHeaderTexts(ctx, input);
   let boxes = marginBox('left', left);
   let first = '@top-left{content:none}';
   if (right !== '') {
@@ -231,17 +254,69 @@ interface RowsSeen {
   resized: boolean;
 }
 
+/** One printed attachment: its line, then the reader's note, an image, or a note in its place. */
+export interface PrintedAttachmentLines {
+  attachment: SmsAttachment;
+  index: number;
+  line: string;
+  /** The reader's sentence for a file it could not read. */
+  missing?: string;
+  /** An image type: the picture, or one of `IMAGE_LEFT_OUT_NOTES`, follows the line. */
+  image: boolean;
+}
+
+/** What one row prints, block by block in print order: the page and the checker both use it. */
+export interface RowPrint {
+  kind: 'event' | 'in' | 'out';
+  label: string;
+  stamp: string;
+  direction: string;
+  /** "From … to …"; events have none. */
+  who?: string;
+  replies: string[];
+  /** The message's text or the event's line; empty prints nothing. */
+  text: string;
+  after: string[];
+  attachments: PrintedAttachmentLines[];
+  /** Reactions, then receipts. */
+  closing: string[];
+}
+
+export function rowPrint(ctx: RowContext, row: SmsMessage, n: number): RowPrint {
+  const event = isEvent(row);
+  return {
+    kind: event ? 'event' : row.direction === 'in' ? 'in' : 'out',
+    label: rowLabel(row, n),
+    stamp: stampOf(row),
+    direction: event ? CONVERSATION_EVENT : directionWord(row, ctx.mark),
+    who: event
+      ? undefined
+      : (({ from, to }) => `From ${from} to ${to}`)(senderAndRecipient(ctx, row)),
+    replies: replyLines(ctx, row),
+    text: event ? (row.event ?? '') : row.body,
+    after: afterBodyLines(ctx, row),
+    attachments: printedAttachments(row).map(({ attachment, index }) => ({
+      attachment,
+      index,
+      line: attachmentLine(attachment, ctx.mark),
+      missing: isMissing(attachment) ? missingLine(attachment) : undefined,
+      image: isImageType(attachment.mimeType),
+    })),
+    closing: [...reactionLines(ctx, row), ...receiptLines(row)],
+  };
+}
+
 function attachmentsHtml(
-  ctx: RowContext,
   row: SmsMessage,
+  attachments: readonly PrintedAttachmentLines[],
   images: ImageLookup,
   out: RowsSeen,
 ): string {
   let html = '';
-  for (const { attachment, index } of printedAttachments(row)) {
-    let inner = div('line', escapeHtml(attachmentLine(attachment, ctx.mark)));
-    if (isMissing(attachment)) inner += div('note-line', escapeHtml(missingLine(attachment)));
-    else if (isImageType(attachment.mimeType)) {
+  for (const { attachment, index, line, missing, image } of attachments) {
+    let inner = div('line', escapeHtml(line));
+    if (missing !== undefined) inner += div('note-line', escapeHtml(missing));
+    else if (image) {
       const slot = images(row.id, index);
       if (slot !== undefined && typeof slot.src === 'string' && slot.src !== '') {
         const alt =
@@ -265,35 +340,38 @@ function rowHtml(
   images: ImageLookup,
   out: RowsSeen,
 ): string {
-  const event = isEvent(row);
-  const kind = event ? 'event' : row.direction === 'in' ? 'in' : 'out';
-  const dir = event ? CONVERSATION_EVENT : directionWord(row, ctx.mark);
+  const p = rowPrint(ctx, row, n);
   let html = div(
     'meta',
-    `<span class="n">${rowLabel(row, n)}</span>${DOT}${escapeHtml(stampOf(row))}${DOT}<span class="dir">${escapeHtml(dir)}</span>`,
+    `<span class="n">${p.label}</span>${DOT}${escapeHtml(p.stamp)}${DOT}<span class="dir">${escapeHtml(p.direction)}</span>`,
   );
-  if (!event) {
-    const { from, to } = senderAndRecipient(ctx, row);
-    html += div('who', escapeHtml(`From ${from} to ${to}`));
-  }
-  html += noteLines(replyLines(ctx, row));
-  const text = event ? (row.event ?? '') : row.body;
-  if (text !== '') html += div('body', escapeHtml(text));
-  html += noteLines(afterBodyLines(ctx, row));
-  html += attachmentsHtml(ctx, row, images, out);
-  html += noteLines([...reactionLines(ctx, row), ...receiptLines(row)]);
-  return div(`msg ${kind}`, html);
+  if (p.who !== undefined) html += div('who', escapeHtml(p.who));
+  html += noteLines(p.replies);
+  if (p.text !== '') html += div('body', escapeHtml(p.text));
+  html += noteLines(p.after);
+  html += attachmentsHtml(row, p.attachments, images, out);
+  html += noteLines(p.closing);
+  return div(`msg ${p.kind}`, html);
 }
 
-/** " on {day}" or " from {first} to {last}", by the first and last rows that have a time. */
-function endDays(rows: readonly SmsMessage[]): string {
+/**
+ * "End of export. {count}" and " on {day}" or " from {first} to {last}", by the first and last
+ * rows that have a time. `dayOf` gives a row's day as printed, "Mar 4, 2025".
+ */
+export function endSentence(
+  rows: readonly SmsMessage[],
+  dayOf: (row: SmsMessage) => string = (row) => formatDayShort(row.timestamp),
+): string {
   const timed = rows.filter(hasRecordedTime);
   const first = timed[0];
   const last = timed[timed.length - 1];
-  if (first === undefined || last === undefined) return '';
-  const a = formatDayShort(first.timestamp);
-  const b = formatDayShort(last.timestamp);
-  return a === b ? ` on ${a}` : ` from ${a} to ${b}`;
+  let days = '';
+  if (first !== undefined && last !== undefined) {
+    const a = dayOf(first);
+    const b = dayOf(last);
+    days = a === b ? ` on ${a}` : ` from ${a} to ${b}`;
+  }
+  return `End of export. ${endCount(countOf(rows))}${days}.`;
 }
 
 /** The document the page printer turns into the PDF. */
@@ -352,7 +430,7 @@ export function buildExportHtml(
 
   const end = div(
     'end',
-    `${escapeHtml(`End of export. ${endCount(countOf(rows))}${endDays(rows)}.`)}<br>${DATA_FILE_HASH_LABEL}: <span class="hash">${hash}</span>`,
+    `${escapeHtml(endSentence(rows))}<br>${DATA_FILE_HASH_LABEL}: <span class="hash">${hash}</span>`,
   );
   const title = escapeHtml(facts.title);
   const head =
