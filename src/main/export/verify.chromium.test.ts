@@ -45,7 +45,7 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-/** The fixture conversation with one more message whose text looks like our own lines. */
+/** The fixture conversation with a message whose text looks like our own lines, and one in Hebrew. */
 function withImitation(): ExportInput {
   const input = exportConversation();
   const fake = message(900, {
@@ -56,9 +56,18 @@ function withImitation(): ExportInput {
       'Message 99 \u00b7 Mon, Mar 3, 2025, 1:42:10 PM (UTC+00:00) \u00b7 Sent\n' +
       `Data file SHA-256: ${'f'.repeat(64)}   Page 9 of 9`,
   });
-  input.thread.messages.push(fake);
-  input.inRange.push(fake);
-  input.selected.push(fake);
+  // and one in Hebrew, mixed with digits and Latin words: the page draws it in visual order
+  const hebrew = message(901, {
+    direction: 'in',
+    address: '+15550100101',
+    timestamp: Date.UTC(2025, 2, 10, 17, 5, 0),
+    body: 'שלום, נתראה ביום חמישי בשעה 15:30 (at the school) ליד הכניסה.',
+  });
+  for (const m of [fake, hebrew]) {
+    input.thread.messages.push(m);
+    input.inRange.push(m);
+    input.selected.push(m);
+  }
   return input;
 }
 

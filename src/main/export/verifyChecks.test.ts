@@ -401,19 +401,18 @@ describe('buildReport', () => {
     expect(report.checks.find((c) => c.id === 'messages')?.says).toContain('2 rows match');
   });
 
-  it('says a row of right-to-left text may differ only in the order it is drawn', () => {
+  it('takes a row of right-to-left text drawn in visual order for its characters, and still tells a changed one', () => {
     // the page draws "שלום עולם" right to left: its glyphs stand in the reverse order
-    const drawn = pdf({
-      rows: [
-        rows[0]!,
-        { ...rows[1]!, lines: [...lines2.slice(0, 2), 'םלוע םולש', ...lines2.slice(4)] },
-      ],
-    });
-    const says = failing(drawn, data('Sent', H, 'שלום עולם'))
+    const drawn = (text: string) =>
+      pdf({
+        rows: [rows[0]!, { ...rows[1]!, lines: [...lines2.slice(0, 2), text, ...lines2.slice(4)] }],
+      });
+    expect(failing(drawn('םלוע םולש'), data('Sent', H, 'שלום עולם'))).toEqual([]);
+    // one letter changed (ם for ו): not the same characters
+    const says = failing(drawn('םלוע םםלש'), data('Sent', H, 'שלום עולם'))
       .map(([, s]) => s)
       .join(' ');
     expect(says).toContain('Message 2 (page 2): its text as printed differs from the data file.');
-    expect(says).toContain('It holds right-to-left text');
     expect(
       failing(pdf({ rows: [rows[0]!, { ...rows[1]!, lines: swap(lines2, 3, 'Friday') }] })),
     ).toEqual([

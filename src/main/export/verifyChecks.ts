@@ -9,7 +9,6 @@ import {
   compareRowText,
   dataRowsOf,
   printable,
-  rowHasRightToLeft,
   type DataRows,
   type RowPart,
 } from './verifyRowText.js';
@@ -371,7 +370,7 @@ export interface VerifyReport {
 
 /** What a pair's checks do not look at, said with every report on a pair. */
 export const NOT_COMPARED =
-  "Not compared with the data file: the title, the opening facts and notes above the first row (only the data file's SHA-256 there is checked), a note of rows not selected before the first row, the photos themselves and whether a photo or the note of why it is left out stands under its line, and the layout. Text a reader cannot see on the page (drawn invisibly, in the colour under it, covered, clipped away or off the page) is not read at all, and right-to-left text is read in drawing order.";
+  "Not compared with the data file: the title, the opening facts and notes above the first row (only the data file's SHA-256 there is checked), a note of rows not selected before the first row, the photos themselves and whether a photo or the note of why it is left out stands under its line, and the layout. Text a reader cannot see on the page (drawn invisibly, in the colour under it, covered, clipped away or off the page) is not read at all, and a row holding right-to-left text, which the page draws in visual order, is compared by the characters it holds, not by their order.";
 
 /** The most problems one check spells out; the rest are counted. */
 const MAX_LISTED = 5;
@@ -607,11 +606,7 @@ function checkMessages(
       differs === 'more'
         ? `${name} prints ${PART_SAYS.more}.`
         : `${name}: ${PART_SAYS[differs]} as printed ${differs === 'attachments' || differs === 'closing lines' ? 'differ' : 'differs'} from the data file.`;
-    problems.push(
-      rowHasRightToLeft(print, p.number)
-        ? `${sentence} It holds right-to-left text, which is read in the order the page draws it and so may not match even when unchanged.`
-        : sentence,
-    );
+    problems.push(sentence);
   }
   // The first page prints the title and the case in full instead of a running header.
   const headers = print === null ? [] : (pdf.headers ?? []);

@@ -421,6 +421,18 @@ export function compareRowText(
   n: number,
   printedRow: PrintedRowText,
 ): RowPart | 'more' | null {
+  const found = compareInOrder(c, n, printedRow);
+  if (found === null || !rowHasRightToLeft(c.data, n)) return found;
+  // The page draws right-to-left text in visual order, which is not turned back into the order
+  // it was written in: such a row holds the same characters, in whatever order it is drawn.
+  return sameCharacters(c, n, printedRow) ? null : found;
+}
+
+function compareInOrder(
+  c: RowCompare,
+  n: number,
+  printedRow: PrintedRowText,
+): RowPart | 'more' | null {
   const row = c.data.ctx.printed.selected[n - 1];
   if (row === undefined) return null;
   const times = secondaryTimes(row);
@@ -455,4 +467,46 @@ export function compareRowText(
     at = next;
   }
   return at < printed.length ? 'more' : null;
+}
+
+/** How many times each character stands in a text, white space and line breaks left out. */
+function characterCounts(text: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const c of text) if (c !== BREAK && c !== ' ') counts.set(c, (counts.get(c) ?? 0) + 1);
+  return counts;
+}
+
+/**
+ * Whether the printed row holds exactly the characters of its blocks, each block taken as the
+ * longest of its choices that the printed characters still hold (or as nothing, where it may be).
+ */
+function sameCharacters(c: RowCompare, n: number, printedRow: PrintedRowText): boolean {
+  const row = c.data.ctx.printed.selected[n - 1];
+  if (row === undefined) return false;
+  const times = secondaryTimes(row);
+  const ownExpected = hasRecordedTime(row) ? formatStamp(row.timestamp) : '';
+  const printed = withInstants(
+    printedRow.lines.map(printable).join(BREAK),
+    printedRow.stamp,
+    times,
+    c.parseStamp,
+  );
+  const left = characterCounts(printed);
+  for (const segment of rowSegments(c, n, printedRow.stamp)) {
+    const choices = segment.choices
+      .map((text) =>
+        characterCounts(withInstants(printable(text), ownExpected, times, c.parseStamp)),
+      )
+      .sort((a, b) => total(b) - total(a));
+    const fits = choices.find((counts) => [...counts].every(([ch, k]) => (left.get(ch) ?? 0) >= k));
+    if (fits === undefined) return false;
+    for (const [ch, k] of fits) left.set(ch, (left.get(ch) ?? 0) - k);
+  }
+  return [...left.values()].every((k) => k === 0);
+}
+
+function total(counts: Map<string, number>): number {
+  let sum = 0;
+  for (const k of counts.values()) sum += k;
+  return sum;
 }
