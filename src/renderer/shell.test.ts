@@ -297,3 +297,115 @@ describe('answers of a session or case the shell has left', () => {
     expect(store.get()).toMatchObject({ user: USER, screen: 'cases', ended: null });
   });
 });
+
+describe('the case screen', () => {
+  const CASE_A = bareCase('a', 'A');
+  const CASE_B = bareCase('b', 'B');
+  type Fake = ReturnType<typeof shell>['fake'];
+  type Actions = ReturnType<typeof shell>['actions'];
+
+  /** The shell on the case screen with its read under way. */
+  function onCases() {
+    const made = shell({ screen: 'cases' });
+    made.actions.subscribe();
+    return made;
+  }
+
+  it('reads the cases each time the screen opens, showing none of the last read meanwhile', async () => {
+    const { fake, store, actions } = shell({ user: null, screen: 'signin' });
+    actions.subscribe();
+    fake.answer('signIn', USER);
+    await actions.signIn();
+    expect(store.get()).toMatchObject({ screen: 'cases', cases: null, casesFailure: null });
+    fake.next('listCases').resolve([CASE_A]);
+    await flush();
+    expect(store.get().cases).toEqual([CASE_A]);
+    actions.about();
+    expect(store.get().cases).toBeNull();
+    actions.backFromAbout();
+    expect(store.get()).toMatchObject({ screen: 'cases', cases: null });
+    fake.next('listCases').resolve([CASE_A, CASE_B]);
+    await flush();
+    expect(store.get().cases).toEqual([CASE_A, CASE_B]);
+    expect(fake.called('listCases')).toHaveLength(2);
+  });
+
+  it.each<[string, UiFailure, Partial<ShellState>]>([
+    [
+      'a failed read',
+      { kind: 'failed', code: 'http-500' },
+      {
+        screen: 'cases',
+        casesFailure: { kind: 'failed', code: 'http-500' },
+      },
+    ],
+    [
+      'an ended session',
+      { kind: 'session-expired', code: 'not-signed-in' },
+      {
+        screen: 'signin',
+        user: null,
+        ended: 'expired',
+        casesFailure: null,
+      },
+    ],
+  ])('%s is shown where it belongs', async (_what, failure, after) => {
+    const { fake, store } = onCases();
+    fake.next('listCases').reject(failure);
+    await flush();
+    expect(store.get()).toMatchObject(after);
+  });
+
+  it('Try again clears the failure and reads again', async () => {
+    const { fake, store, actions } = onCases();
+    fake.next('listCases').reject({ kind: 'failed', code: 'http-500' });
+    await flush();
+    const again = actions.listCases();
+    expect(store.get()).toMatchObject({ cases: null, casesFailure: null });
+    fake.next('listCases').resolve([CASE_A]);
+    await again;
+    expect(store.get()).toMatchObject({ cases: [CASE_A], casesFailure: null });
+  });
+
+  /** Leaves the screen, or opens it anew, while its first read waits. */
+  const leave: [string, (fake: Fake, actions: Actions) => Promise<void>][] = [
+    ['the about screen', async (_fake, actions) => actions.about()],
+    [
+      'a sign-out',
+      async (fake, actions) => {
+        fake.answer('signOut', undefined);
+        await actions.signOut();
+      },
+    ],
+    [
+      'a chosen case',
+      async (fake, actions) => {
+        fake.answer('chooseCase', undefined).hold('listBackups');
+        await actions.chooseCase(CASE_B);
+      },
+    ],
+    [
+      'the screen opened again',
+      async (_fake, actions) => {
+        actions.about();
+        actions.backFromAbout();
+      },
+    ],
+  ];
+  const answers: [string, (call: ReturnType<Fake['next']>) => void][] = [
+    ['the cases', (call) => call.resolve([CASE_A])],
+    ['a failure', (call) => call.reject({ kind: 'failed', code: 'http-500' })],
+    ['an ended session', (call) => call.reject({ kind: 'session-expired', code: 'not-signed-in' })],
+  ];
+  it.each(
+    answers.flatMap(([what, give]) => leave.map(([left, go]) => [what, left, give, go] as const)),
+  )('%s answering after %s changes nothing', async (_what, _left, give, leaving) => {
+    const { fake, store, actions } = onCases();
+    const first = fake.next('listCases');
+    await leaving(fake, actions);
+    const after = store.get();
+    give(first);
+    await flush();
+    expect(store.get()).toEqual(after);
+  });
+});

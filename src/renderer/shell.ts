@@ -93,6 +93,9 @@ export interface ShellState {
   pendingCase: CaseSummary | null;
   choosingCase: string | null;
   caseFailure: UiFailure | null;
+  /** The cases read for the case screen on screen now; null while they are read. */
+  cases: CaseSummary[] | null;
+  casesFailure: UiFailure | null;
   room: CaseRoomView | null;
   backups: BackupCard[] | null;
   backupsLoading: boolean;
@@ -135,6 +138,8 @@ export const INITIAL_STATE: ShellState = Object.freeze({
   pendingCase: null,
   choosingCase: null,
   caseFailure: null,
+  cases: null,
+  casesFailure: null,
   room: null,
   backups: null,
   backupsLoading: false,
@@ -204,6 +209,8 @@ const ACCOUNT_CLEARED: Partial<ShellState> = {
   outcome: null,
   analysis: null,
   caseFailure: null,
+  cases: null,
+  casesFailure: null,
   backupsFailure: null,
   passwordFailure: null,
   threadFailure: null,
@@ -368,6 +375,44 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
 
   const go = (screen: Screen) => set({ screen });
 
+  // The cases are read afresh each time their screen opens; an answer counts only while the
+  // screen it was read for is still the one shown.
+  let casesRun = 0;
+  const listCases = async () => {
+    casesRun += 1;
+    const run = casesRun;
+    const live = () => run === casesRun && get().screen === 'cases';
+    set({ cases: null, casesFailure: null });
+    try {
+      const cases = await api.listCases();
+      if (live()) set({ cases });
+    } catch (thrown) {
+      if (!live()) return;
+      const failure = asFailure(thrown);
+      if (!handleGlobal(failure)) set({ casesFailure: failure });
+    }
+  };
+
+  /** Reads the cases whenever the case screen opens, and at once when it is already open. */
+  const watchCaseScreen = (): (() => void) => {
+    let shown: Screen | null = null;
+    const look = () => {
+      const screen = get().screen;
+      if (screen === shown) return;
+      const left = shown === 'cases';
+      shown = screen;
+      if (screen === 'cases') void listCases();
+      else if (left) {
+        // What was read for the screen goes with it.
+        casesRun += 1;
+        set({ cases: null, casesFailure: null });
+      }
+    };
+    const stop = store.subscribe(look);
+    look();
+    return stop;
+  };
+
   const listBackups = async () => {
     const held = ticket();
     set({ backupsLoading: true, backupsFailure: null, folderEmpty: false });
@@ -466,7 +511,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       if (sessionLive(held)) set({ user, screen: user === null ? 'signin' : 'cases' });
     },
 
-    /** Subscribes to the four events; answers the function that removes them. */
+    /** Subscribes to the four events and the case screen's reads; answers their remover. */
     subscribe(): () => void {
       const removers = [
         api.onExportProgress((progress) => set({ progress })),
@@ -475,6 +520,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
         api.onSessionEnded(() => {
           handleGlobal({ kind: 'session-expired', code: 'session-gone' });
         }),
+        watchCaseScreen(),
       ];
       return () => {
         for (const remove of removers) remove();
@@ -816,10 +862,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       api.analysis.decline().catch(() => undefined);
     },
 
-    /** The case list reads the cases itself each time it opens. */
-    listCases(): Promise<CaseSummary[]> {
-      return api.listCases();
-    },
+    listCases,
 
     copySupportDetails(): Promise<SupportDetailsAnswer> {
       return api.copySupportDetails();
