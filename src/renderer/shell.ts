@@ -25,6 +25,7 @@ import type { DisplayNames, ExportRange } from '../shared/uiApi.js';
 import { copy } from './copy.js';
 import { asFailure, failureFacts, failureText } from './guards.js';
 import { FRESH_SELECTION, type Selection } from './selection.js';
+import { caseStep } from './steps/cases.js';
 
 export const SCREENS = [
   'loading',
@@ -375,43 +376,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
 
   const go = (screen: Screen) => set({ screen });
 
-  // The cases are read afresh each time their screen opens; an answer counts only while the
-  // screen it was read for is still the one shown.
-  let casesRun = 0;
-  const listCases = async () => {
-    casesRun += 1;
-    const run = casesRun;
-    const live = () => run === casesRun && get().screen === 'cases';
-    set({ cases: null, casesFailure: null });
-    try {
-      const cases = await api.listCases();
-      if (live()) set({ cases });
-    } catch (thrown) {
-      if (!live()) return;
-      const failure = asFailure(thrown);
-      if (!handleGlobal(failure)) set({ casesFailure: failure });
-    }
-  };
-
-  /** Reads the cases whenever the case screen opens, and at once when it is already open. */
-  const watchCaseScreen = (): (() => void) => {
-    let shown: Screen | null = null;
-    const look = () => {
-      const screen = get().screen;
-      if (screen === shown) return;
-      const left = shown === 'cases';
-      shown = screen;
-      if (screen === 'cases') void listCases();
-      else if (left) {
-        // What was read for the screen goes with it.
-        casesRun += 1;
-        set({ cases: null, casesFailure: null });
-      }
-    };
-    const stop = store.subscribe(look);
-    look();
-    return stop;
-  };
+  const cases = caseStep(api, store, handleGlobal);
 
   const listBackups = async () => {
     const held = ticket();
@@ -520,7 +485,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
         api.onSessionEnded(() => {
           handleGlobal({ kind: 'session-expired', code: 'session-gone' });
         }),
-        watchCaseScreen(),
+        cases.watch(),
       ];
       return () => {
         for (const remove of removers) remove();
@@ -862,7 +827,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       api.analysis.decline().catch(() => undefined);
     },
 
-    listCases,
+    listCases: cases.listCases,
 
     copySupportDetails(): Promise<SupportDetailsAnswer> {
       return api.copySupportDetails();
