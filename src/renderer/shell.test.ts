@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BackupCard } from '../shared/types.js';
 import type { ExportOutcome, UiFailure } from '../shared/uiApi.js';
 import { copy } from './copy.js';
 import { FRESH_SELECTION } from './selection.js';
@@ -405,6 +406,115 @@ describe('the case screen', () => {
     await leaving(fake, actions);
     const after = store.get();
     give(first);
+    await flush();
+    expect(store.get()).toEqual(after);
+  });
+});
+
+describe("every step's answer after a sign-out and a new sign-in", () => {
+  const CARD: BackupCard = {
+    id: 'f'.repeat(64),
+    deviceName: 'iPhone',
+    family: 'iPhone',
+    productType: null,
+    iosVersion: '17.5',
+    backupDate: null,
+    encrypted: false,
+    state: 'ready',
+    problem: null,
+  };
+  const LOCKED = { ...CARD, id: 'e'.repeat(64), encrypted: true };
+  const OPENED = { summaries: [], notes: NO_NOTES, sourceLabel: 'x' };
+  const LISTING = { backups: [CARD], needsFullDiskAccess: false, folderBlocked: false };
+  const EXPIRED: UiFailure = { kind: 'session-expired', code: 'not-signed-in' };
+  type Actions = ReturnType<typeof shell>['actions'];
+  type Fake = ReturnType<typeof shell>['fake'];
+  type Row = [
+    string,
+    Partial<ShellState>,
+    (actions: Actions) => Promise<unknown>,
+    Parameters<Fake['next']>[0],
+    unknown,
+    boolean,
+  ];
+  const rows: Row[] = [
+    [
+      'a backup listing',
+      { screen: 'backups' },
+      (a) => a.listBackups(),
+      'listBackups',
+      LISTING,
+      true,
+    ],
+    [
+      'an expired listing',
+      { screen: 'backups' },
+      (a) => a.listBackups(),
+      'listBackups',
+      EXPIRED,
+      false,
+    ],
+    [
+      'a chosen folder',
+      { screen: 'backups' },
+      (a) => a.chooseFolder(),
+      'chooseBackupFolder',
+      LISTING,
+      true,
+    ],
+    [
+      'an opened backup',
+      { screen: 'backups', backup: CARD },
+      (a) => a.openBackup(null),
+      'openBackup',
+      OPENED,
+      true,
+    ],
+    [
+      'a wrong password',
+      { screen: 'password', backup: LOCKED },
+      (a) => a.openBackup('pw'),
+      'openBackup',
+      { kind: 'failed', code: 'wrong-password' },
+      false,
+    ],
+    [
+      'a read conversation',
+      { screen: 'threads', opened: OPENED },
+      (a) => a.openThread(THREAD.id),
+      'getThread',
+      THREAD,
+      true,
+    ],
+    [
+      'a chosen case',
+      { screen: 'cases' },
+      (a) => a.chooseCase(TEST_CASE),
+      'chooseCase',
+      undefined,
+      true,
+    ],
+    [
+      'a refused case',
+      { screen: 'cases' },
+      (a) => a.chooseCase(TEST_CASE),
+      'chooseCase',
+      { kind: 'failed', code: 'case-missing' },
+      false,
+    ],
+  ];
+
+  it.each(rows)('%s changes nothing', async (_what, from, ask, method, answer, resolves) => {
+    const { fake, store, actions } = shell(from);
+    const asking = ask(actions);
+    fake.answer('signOut', undefined).answer('signIn', USER);
+    await actions.signOut();
+    await actions.signIn();
+    const after = store.get();
+    const call = fake.next(method);
+    if (resolves) call.resolve(answer);
+    else call.reject(answer);
+    await asking;
     await flush();
     expect(store.get()).toEqual(after);
   });
