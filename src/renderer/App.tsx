@@ -266,10 +266,11 @@ function CurrentScreen({ state, actions }: { state: ShellState; actions: ShellAc
           chosenId={state.chosenCase?.id ?? null}
           choosingId={state.choosingCase}
           failure={state.caseFailure}
+          cases={state.cases}
+          readFailure={state.casesFailure}
           serviceSite={serviceSiteOf(state)}
-          listCases={actions.listCases}
-          handleGlobal={actions.handleGlobal}
           onChoose={(chosen) => void actions.chooseCase(chosen)}
+          onTryAgain={() => void actions.listCases()}
         />
       );
     case 'exporting':

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BackupCard } from '../shared/types.js';
 import type { ExportOutcome, UiFailure } from '../shared/uiApi.js';
 import { copy } from './copy.js';
 import { FRESH_SELECTION } from './selection.js';
@@ -295,5 +296,226 @@ describe('answers of a session or case the shell has left', () => {
     fake.next('analysis.run').resolve({ kind: 'session-expired' });
     await running;
     expect(store.get()).toMatchObject({ user: USER, screen: 'cases', ended: null });
+  });
+});
+
+describe('the case screen', () => {
+  const CASE_A = bareCase('a', 'A');
+  const CASE_B = bareCase('b', 'B');
+  type Fake = ReturnType<typeof shell>['fake'];
+  type Actions = ReturnType<typeof shell>['actions'];
+
+  /** The shell on the case screen with its read under way. */
+  function onCases() {
+    const made = shell({ screen: 'cases' });
+    made.actions.subscribe();
+    return made;
+  }
+
+  it('reads the cases each time the screen opens, showing none of the last read meanwhile', async () => {
+    const { fake, store, actions } = shell({ user: null, screen: 'signin' });
+    actions.subscribe();
+    fake.answer('signIn', USER);
+    await actions.signIn();
+    expect(store.get()).toMatchObject({ screen: 'cases', cases: null, casesFailure: null });
+    fake.next('listCases').resolve([CASE_A]);
+    await flush();
+    expect(store.get().cases).toEqual([CASE_A]);
+    actions.about();
+    expect(store.get().cases).toBeNull();
+    actions.backFromAbout();
+    expect(store.get()).toMatchObject({ screen: 'cases', cases: null });
+    fake.next('listCases').resolve([CASE_A, CASE_B]);
+    await flush();
+    expect(store.get().cases).toEqual([CASE_A, CASE_B]);
+    expect(fake.called('listCases')).toHaveLength(2);
+  });
+
+  it.each<[string, UiFailure, Partial<ShellState>]>([
+    [
+      'a failed read',
+      { kind: 'failed', code: 'http-500' },
+      {
+        screen: 'cases',
+        casesFailure: { kind: 'failed', code: 'http-500' },
+      },
+    ],
+    [
+      'an ended session',
+      { kind: 'session-expired', code: 'not-signed-in' },
+      {
+        screen: 'signin',
+        user: null,
+        ended: 'expired',
+        casesFailure: null,
+      },
+    ],
+  ])('%s is shown where it belongs', async (_what, failure, after) => {
+    const { fake, store } = onCases();
+    fake.next('listCases').reject(failure);
+    await flush();
+    expect(store.get()).toMatchObject(after);
+  });
+
+  it('Try again clears the failure and reads again', async () => {
+    const { fake, store, actions } = onCases();
+    fake.next('listCases').reject({ kind: 'failed', code: 'http-500' });
+    await flush();
+    const again = actions.listCases();
+    expect(store.get()).toMatchObject({ cases: null, casesFailure: null });
+    fake.next('listCases').resolve([CASE_A]);
+    await again;
+    expect(store.get()).toMatchObject({ cases: [CASE_A], casesFailure: null });
+  });
+
+  /** Leaves the screen, or opens it anew, while its first read waits. */
+  const leave: [string, (fake: Fake, actions: Actions) => Promise<void>][] = [
+    ['the about screen', async (_fake, actions) => actions.about()],
+    [
+      'a sign-out',
+      async (fake, actions) => {
+        fake.answer('signOut', undefined);
+        await actions.signOut();
+      },
+    ],
+    [
+      'a chosen case',
+      async (fake, actions) => {
+        fake.answer('chooseCase', undefined).hold('listBackups');
+        await actions.chooseCase(CASE_B);
+      },
+    ],
+    [
+      'the screen opened again',
+      async (_fake, actions) => {
+        actions.about();
+        actions.backFromAbout();
+      },
+    ],
+  ];
+  const answers: [string, (call: ReturnType<Fake['next']>) => void][] = [
+    ['the cases', (call) => call.resolve([CASE_A])],
+    ['a failure', (call) => call.reject({ kind: 'failed', code: 'http-500' })],
+    ['an ended session', (call) => call.reject({ kind: 'session-expired', code: 'not-signed-in' })],
+  ];
+  it.each(
+    answers.flatMap(([what, give]) => leave.map(([left, go]) => [what, left, give, go] as const)),
+  )('%s answering after %s changes nothing', async (_what, _left, give, leaving) => {
+    const { fake, store, actions } = onCases();
+    const first = fake.next('listCases');
+    await leaving(fake, actions);
+    const after = store.get();
+    give(first);
+    await flush();
+    expect(store.get()).toEqual(after);
+  });
+});
+
+describe("every step's answer after a sign-out and a new sign-in", () => {
+  const CARD: BackupCard = {
+    id: 'f'.repeat(64),
+    deviceName: 'iPhone',
+    family: 'iPhone',
+    productType: null,
+    iosVersion: '17.5',
+    backupDate: null,
+    encrypted: false,
+    state: 'ready',
+    problem: null,
+  };
+  const LOCKED = { ...CARD, id: 'e'.repeat(64), encrypted: true };
+  const OPENED = { summaries: [], notes: NO_NOTES, sourceLabel: 'x' };
+  const LISTING = { backups: [CARD], needsFullDiskAccess: false, folderBlocked: false };
+  const EXPIRED: UiFailure = { kind: 'session-expired', code: 'not-signed-in' };
+  type Actions = ReturnType<typeof shell>['actions'];
+  type Fake = ReturnType<typeof shell>['fake'];
+  type Row = [
+    string,
+    Partial<ShellState>,
+    (actions: Actions) => Promise<unknown>,
+    Parameters<Fake['next']>[0],
+    unknown,
+    boolean,
+  ];
+  const rows: Row[] = [
+    [
+      'a backup listing',
+      { screen: 'backups' },
+      (a) => a.listBackups(),
+      'listBackups',
+      LISTING,
+      true,
+    ],
+    [
+      'an expired listing',
+      { screen: 'backups' },
+      (a) => a.listBackups(),
+      'listBackups',
+      EXPIRED,
+      false,
+    ],
+    [
+      'a chosen folder',
+      { screen: 'backups' },
+      (a) => a.chooseFolder(),
+      'chooseBackupFolder',
+      LISTING,
+      true,
+    ],
+    [
+      'an opened backup',
+      { screen: 'backups', backup: CARD },
+      (a) => a.openBackup(null),
+      'openBackup',
+      OPENED,
+      true,
+    ],
+    [
+      'a wrong password',
+      { screen: 'password', backup: LOCKED },
+      (a) => a.openBackup('pw'),
+      'openBackup',
+      { kind: 'failed', code: 'wrong-password' },
+      false,
+    ],
+    [
+      'a read conversation',
+      { screen: 'threads', opened: OPENED },
+      (a) => a.openThread(THREAD.id),
+      'getThread',
+      THREAD,
+      true,
+    ],
+    [
+      'a chosen case',
+      { screen: 'cases' },
+      (a) => a.chooseCase(TEST_CASE),
+      'chooseCase',
+      undefined,
+      true,
+    ],
+    [
+      'a refused case',
+      { screen: 'cases' },
+      (a) => a.chooseCase(TEST_CASE),
+      'chooseCase',
+      { kind: 'failed', code: 'case-missing' },
+      false,
+    ],
+  ];
+
+  it.each(rows)('%s changes nothing', async (_what, from, ask, method, answer, resolves) => {
+    const { fake, store, actions } = shell(from);
+    const asking = ask(actions);
+    fake.answer('signOut', undefined).answer('signIn', USER);
+    await actions.signOut();
+    await actions.signIn();
+    const after = store.get();
+    const call = fake.next(method);
+    if (resolves) call.resolve(answer);
+    else call.reject(answer);
+    await asking;
+    await flush();
+    expect(store.get()).toEqual(after);
   });
 });

@@ -25,6 +25,7 @@ import type { DisplayNames, ExportRange } from '../shared/uiApi.js';
 import { copy } from './copy.js';
 import { asFailure, failureFacts, failureText } from './guards.js';
 import { FRESH_SELECTION, type Selection } from './selection.js';
+import { caseStep } from './steps/cases.js';
 
 export const SCREENS = [
   'loading',
@@ -93,6 +94,9 @@ export interface ShellState {
   pendingCase: CaseSummary | null;
   choosingCase: string | null;
   caseFailure: UiFailure | null;
+  /** The cases read for the case screen on screen now; null while they are read. */
+  cases: CaseSummary[] | null;
+  casesFailure: UiFailure | null;
   room: CaseRoomView | null;
   backups: BackupCard[] | null;
   backupsLoading: boolean;
@@ -135,6 +139,8 @@ export const INITIAL_STATE: ShellState = Object.freeze({
   pendingCase: null,
   choosingCase: null,
   caseFailure: null,
+  cases: null,
+  casesFailure: null,
   room: null,
   backups: null,
   backupsLoading: false,
@@ -204,6 +210,8 @@ const ACCOUNT_CLEARED: Partial<ShellState> = {
   outcome: null,
   analysis: null,
   caseFailure: null,
+  cases: null,
+  casesFailure: null,
   backupsFailure: null,
   passwordFailure: null,
   threadFailure: null,
@@ -368,6 +376,8 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
 
   const go = (screen: Screen) => set({ screen });
 
+  const cases = caseStep(api, store, handleGlobal);
+
   const listBackups = async () => {
     const held = ticket();
     set({ backupsLoading: true, backupsFailure: null, folderEmpty: false });
@@ -466,7 +476,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       if (sessionLive(held)) set({ user, screen: user === null ? 'signin' : 'cases' });
     },
 
-    /** Subscribes to the four events; answers the function that removes them. */
+    /** Subscribes to the four events and the case screen's reads; answers their remover. */
     subscribe(): () => void {
       const removers = [
         api.onExportProgress((progress) => set({ progress })),
@@ -475,6 +485,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
         api.onSessionEnded(() => {
           handleGlobal({ kind: 'session-expired', code: 'session-gone' });
         }),
+        cases.watch(),
       ];
       return () => {
         for (const remove of removers) remove();
@@ -816,10 +827,7 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
       api.analysis.decline().catch(() => undefined);
     },
 
-    /** The case list reads the cases itself each time it opens. */
-    listCases(): Promise<CaseSummary[]> {
-      return api.listCases();
-    },
+    listCases: cases.listCases,
 
     copySupportDetails(): Promise<SupportDetailsAnswer> {
       return api.copySupportDetails();

@@ -1,12 +1,11 @@
 /**
- * The case list: reads the signed-in user's cases each time it opens, offers a search when the
- * list is long, and reports the case the user chose.
+ * The case list: shows the signed-in user's cases as the shell read them, offers a search when
+ * the list is long, and reports the case the user chose.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { formatDayShort } from '../../shared/sms/format.js';
 import type { CaseSummary, UiFailure } from '../../shared/uiApi.js';
 import { copy, SEP } from '../copy.js';
-import { asFailure } from '../guards.js';
 import {
   Button,
   FailureNotice,
@@ -24,11 +23,12 @@ export interface CasePickerProps {
   chosenId: string | null;
   choosingId: string | null;
   failure: UiFailure | null;
+  /** The cases read; null while they are read. */
+  cases: CaseSummary[] | null;
+  readFailure: UiFailure | null;
   serviceSite: string;
-  listCases: () => Promise<CaseSummary[]>;
-  /** Takes a failure that belongs to no one screen; true when it took it. */
-  handleGlobal: (failure: UiFailure) => boolean;
   onChoose: (chosen: CaseSummary) => void;
+  onTryAgain: () => void;
 }
 
 /** The cases the search text shows, in the order read. */
@@ -52,38 +52,13 @@ export function CasePicker({
   chosenId,
   choosingId,
   failure,
+  cases,
+  readFailure,
   serviceSite,
-  listCases,
-  handleGlobal,
   onChoose,
+  onTryAgain,
 }: CasePickerProps) {
-  const [cases, setCases] = useState<CaseSummary[] | null>(null);
-  const [readFailure, setReadFailure] = useState<UiFailure | null>(null);
-  const [attempt, setAttempt] = useState(0);
   const [query, setQuery] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    listCases().then(
-      (list) => {
-        if (live) setCases(list);
-      },
-      (thrown: unknown) => {
-        if (!live) return;
-        const read = asFailure(thrown);
-        if (!handleGlobal(read)) setReadFailure(read);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [listCases, handleGlobal, attempt]);
-
-  const tryAgain = () => {
-    setReadFailure(null);
-    setCases(null);
-    setAttempt((n) => n + 1);
-  };
 
   const shown = cases === null ? [] : casesShown(cases, query);
   return (
@@ -103,7 +78,7 @@ export function CasePicker({
             fallback={copy.errors.generic}
           />
           <div className="actions">
-            <Button onClick={tryAgain}>{copy.cases.tryAgain}</Button>
+            <Button onClick={onTryAgain}>{copy.cases.tryAgain}</Button>
           </div>
         </>
       ) : cases === null ? (

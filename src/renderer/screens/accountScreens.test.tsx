@@ -84,36 +84,30 @@ const aCase = (n: number, extra: Partial<CaseSummary> = {}): CaseSummary => ({
   ...extra,
 });
 
-/** A case list whose reads wait until the test answers them. */
+/** The case list as the shell hands it over; `show` redraws it with what was read. */
 function picker(props: Partial<CasePickerProps> = {}) {
-  const reads: { resolve(list: CaseSummary[]): void; reject(failure: unknown): void }[] = [];
-  const listCases = vi.fn(
-    () =>
-      new Promise<CaseSummary[]>((resolve, reject) => {
-        reads.push({ resolve, reject });
-      }),
-  );
-  const handleGlobal = vi.fn((failure: UiFailure) => failure.kind === 'session-expired');
   const onChoose = vi.fn();
-  const view = render(
+  const onTryAgain = vi.fn();
+  const draw = (more: Partial<CasePickerProps>) => (
     <CasePicker
       chosenId={null}
       choosingId={null}
       failure={null}
+      cases={null}
+      readFailure={null}
       serviceSite={SITE}
-      listCases={listCases}
-      handleGlobal={handleGlobal}
       onChoose={onChoose}
+      onTryAgain={onTryAgain}
       {...props}
-    />,
+      {...more}
+    />
   );
-  const answer = async (list: CaseSummary[], read = reads.length - 1) => {
-    await act(async () => reads[read]!.resolve(list));
+  const view = render(draw({}));
+  const show = (more: Partial<CasePickerProps>) => view.rerender(draw(more));
+  const answer = async (cases: CaseSummary[]) => {
+    await act(async () => show({ cases }));
   };
-  const fail = async (failure: unknown, read = reads.length - 1) => {
-    await act(async () => reads[read]!.reject(failure));
-  };
-  return { listCases, handleGlobal, onChoose, answer, fail, view, reads };
+  return { onChoose, onTryAgain, show, answer, view };
 }
 
 describe('CasePicker', () => {
@@ -139,36 +133,13 @@ describe('CasePicker', () => {
     expect(text()).toContain(copy.caseList.noneText(SITE));
   });
 
-  it('a failed read shows its notice; Try again reads again and shows the loading line', async () => {
-    const p = picker();
-    await p.fail({ kind: 'failed', code: 'unknown' });
-    expect(p.handleGlobal).toHaveBeenCalledOnce();
+  it('a failed read shows its notice in place of the list, and reports Try again', () => {
+    const p = picker({ readFailure: { kind: 'failed', code: 'unknown' } });
     expect(screen.getByRole('alert').textContent).toContain(copy.cases.loadFailed);
     expect(text()).toContain(copy.errors.generic);
+    expect(screen.queryByText(copy.cases.loading)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: copy.cases.tryAgain }));
-    expect(p.listCases).toHaveBeenCalledTimes(2);
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(text()).toContain(copy.cases.loading);
-    await p.answer([aCase(1)]);
-    expect(screen.getByRole('button', { name: /Case 1/ })).toBeTruthy();
-  });
-
-  it('an ended session goes to the global handler and shows nothing of its own', async () => {
-    const p = picker();
-    await p.fail({ kind: 'session-expired', code: 'not-signed-in' });
-    expect(p.handleGlobal).toHaveBeenCalledWith({
-      kind: 'session-expired',
-      code: 'not-signed-in',
-    });
-    expect(screen.queryByRole('alert')).toBeNull();
-  });
-
-  it('drops an answer that arrives after the screen closed', async () => {
-    const p = picker();
-    p.view.unmount();
-    await p.answer([aCase(1)]);
-    await p.fail({ kind: 'failed', code: 'unknown' });
-    expect(p.handleGlobal).not.toHaveBeenCalled();
+    expect(p.onTryAgain).toHaveBeenCalledOnce();
   });
 
   it.each<[string, UiFailure, string]>([
