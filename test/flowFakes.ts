@@ -6,9 +6,9 @@
  * test/flow.service.test.ts does with every part but the system and the UI events.
  */
 import type { ReaderOpenResult } from '../src/main/readerResults.js';
+import type { ExportParams } from '../src/main/export/saveExport.js';
 import type {
   AnalysisTarget,
-  ExportParams,
   FlowDeps,
   FlowReader,
   SavedDocument,
@@ -147,6 +147,10 @@ export function savedExport(extra: Partial<SavedExport> = {}): SavedExport {
 
 type Step = (() => Promise<void>) | undefined;
 
+/** An export as the flow asks for it: always with its progress, its cancel and both signals. */
+export type FlowExportParams = ExportParams &
+  Required<Pick<ExportParams, 'onProgress' | 'isCancelled' | 'signal' | 'saveSignal'>>;
+
 export interface Fakes {
   deps: FlowDeps;
   /** Everything the fakes were asked, in order, as "who:what". */
@@ -157,7 +161,7 @@ export interface Fakes {
   opened: string[];
   clipboard: string[];
   external: string[];
-  exportParams: ExportParams[];
+  exportParams: FlowExportParams[];
   analysisTargets: AnalysisTarget[];
   /** Set to make the next call wait for it or fail through it. */
   hooks: {
@@ -167,7 +171,7 @@ export interface Fakes {
     /** Until the killed reader has exited. */
     readerCancel?: Step;
     browser?: (signal: AbortSignal) => Promise<string>;
-    exportThread?: (params: ExportParams) => Promise<SavedExport>;
+    exportThread?: (params: FlowExportParams) => Promise<SavedExport>;
     saveExport?: (signal: AbortSignal) => Promise<SavedExport>;
     retryJson?: () => Promise<SavedDocument>;
     analysisRun?: () => Promise<AnalysisState | undefined>;
@@ -258,8 +262,9 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
     },
     reader,
     exporter: {
-      exportThread: async (params) => {
+      exportThread: async (asked) => {
         calls.push('export:exportThread');
+        const params = asked as FlowExportParams;
         f.exportParams.push(params);
         if (f.hooks.exportThread !== undefined) return f.hooks.exportThread(params);
         return savedExport();
@@ -274,7 +279,6 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
         if (f.hooks.retryJson !== undefined) return f.hooks.retryJson();
         return { documentId: 'JSONDOC2', name, size: 1, contentHash: sha256 };
       },
-      ExportSaveError,
     },
     analysis: {
       exportSaved: (target) => {

@@ -1,15 +1,26 @@
 /**
- * The flow with its parts: the session bridge, the reader, the export pipeline, the analysis
- * panel and the rules, the browser sign-in, the platform's system services and the UI events.
+ * The flow with its services: the session bridge, the reader, the exporter, the analysis panel
+ * and the rules, the browser sign-in, the platform's system services and the UI events.
  */
+import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { findUserParty } from '../shared/cases/partyRoles.js';
+import {
+  caseDocumentRoom,
+  documentLimitRefusal,
+  type LimitedCaseRoom,
+} from '../shared/documents/documentLimit.js';
 import { LIBRARY_SOURCES, NOTICES_FILE_NAME } from '../shared/notices.js';
+import { isOfflineError } from '../shared/offline.js';
+import { BUILT_IN_SETTINGS } from '../shared/settings.js';
 import type { AppPlatform } from '../shared/uiApi.js';
+import { AnalysisController, analysisNote } from './analysis.js';
 import { signInViaBrowser } from './auth/loopback.js';
+import { exportBuildDeps } from './export/buildDeps.js';
+import { Exporter } from './export/saveExport.js';
 import { Flow } from './flow.js';
-import { appFlowParts } from './flowParts.js';
-import type { FlowDeps } from './flowDeps.js';
+import type { FlowDeps, FlowRules } from './flowDeps.js';
 import type { FlowParts } from './index.js';
 import { uiEventSender } from './ipc.js';
 import { sweepSessionRoot } from './sessionsFolder.js';
@@ -29,9 +40,42 @@ export function noticesPath(
     : path.join(path.dirname(distFolder), NOTICES_FILE_NAME);
 }
 
+/**
+ * The rules of other parts the flow applies. The application knows no per-case document limit of
+ * its own, so no plan rule refuses anything here; the service's own refusal is told in the
+ * upload's sentences.
+ */
+export const FLOW_RULES: FlowRules = {
+  documentLimits: {
+    maxDocsPerCase: () => null,
+    refusal: (count, maxDocs, adding) =>
+      documentLimitRefusal(caseDocumentRoom(count, maxDocs) as LimitedCaseRoom, adding),
+  },
+  findUserParty: (caseData) => {
+    const party = findUserParty(caseData);
+    return party === undefined ? undefined : { ...party };
+  },
+  analysisNote: (transcript, selected) => analysisNote(transcript, selected),
+  isOfflineError,
+};
+
 export function makeAppFlow(parts: FlowParts, distFolder: string): Flow {
-  const { platform, config } = parts;
+  const { platform, config, bridge: session, log } = parts;
   const events = uiEventSender(parts.sendToUi);
+  const now = () => Date.now();
+  const exporter = new Exporter({
+    build: exportBuildDeps(parts.reader, parts.sessionsFolder, platform),
+    upload: { session, baseUrl: config.baseUrl, now, log },
+    caseSession: session,
+  });
+  const analysis = new AnalysisController({
+    session,
+    api: { baseUrl: config.baseUrl, getIdToken: (force) => session.getIdToken(force) },
+    newPickToken: () => randomUUID(),
+    now,
+    supportAddress: BUILT_IN_SETTINGS.supportAddress,
+    log,
+  });
   const deps: FlowDeps = {
     baseUrl: config.baseUrl,
     automationToken: config.e2eCustomToken,
@@ -42,9 +86,11 @@ export function makeAppFlow(parts: FlowParts, distFolder: string): Flow {
     },
     librarySources: LIBRARY_SOURCES,
     noticesPath: noticesPath(platform.app.isPackaged, platform.app.resourcesPath, distFolder),
-    session: parts.bridge,
+    session,
     reader: parts.reader,
-    ...appFlowParts(parts),
+    exporter,
+    analysis,
+    rules: FLOW_RULES,
     signInViaBrowser: (signal) =>
       signInViaBrowser({
         baseUrl: config.baseUrl,

@@ -35,6 +35,7 @@ import type {
 import { FlowError } from '../shared/uiApi.js';
 import { exportDescription } from './export/description.js';
 import type { BuiltExport } from './export/exportThread.js';
+import { ExportSaveError } from './export/saveExport.js';
 import type { FlowDeps, SavedExport } from './flowDeps.js';
 import { shownError, toUiFailure, type FailureRules } from './flowFailure.js';
 import type { UiFlow } from './ipc.js';
@@ -418,7 +419,7 @@ export class Flow implements UiFlow {
   // ---------- failures ----------
 
   failure(step: UiStep, thrown: unknown): UiFailure {
-    const saveFailure = this.isSaveFailure(thrown);
+    const saveFailure = thrown instanceof ExportSaveError;
     const cause = shownError(thrown);
     let failure = toUiFailure(thrown, this.failureRules);
     // A reader that died, or a cancel that cut off another call, is no quiet cancellation.
@@ -455,12 +456,6 @@ export class Flow implements UiFlow {
   private stopped(error: unknown, stop: ExportStop): unknown {
     if (typeof error === 'object' && error !== null) this.exportStops.set(error, stop);
     return error;
-  }
-
-  private isSaveFailure(
-    error: unknown,
-  ): error is InstanceType<FlowDeps['exporter']['ExportSaveError']> {
-    return error instanceof this.deps.exporter.ExportSaveError;
   }
 
   /**
@@ -567,7 +562,7 @@ export class Flow implements UiFlow {
           saveSignal: saveAbort.signal,
         });
       } catch (error) {
-        if (this.isSaveFailure(error) && generation === this.generation)
+        if (error instanceof ExportSaveError && generation === this.generation)
           this.unsaved = { caseData, built: error.built, summary, request: copyRequest(request) };
         throw error;
       }
@@ -579,7 +574,7 @@ export class Flow implements UiFlow {
       const { step } = shown;
       const saving = step === 'upload-pdf' || step === 'upload-json';
       throw this.stopped(error, {
-        step: this.isSaveFailure(error) && !saving ? 'upload-pdf' : step,
+        step: error instanceof ExportSaveError && !saving ? 'upload-pdf' : step,
       });
     } finally {
       this.running = false;
@@ -697,7 +692,7 @@ export class Flow implements UiFlow {
     } catch (error) {
       this.sameSession(generation);
       if (error instanceof FlowError) throw error;
-      throw this.stopped(new this.deps.exporter.ExportSaveError(unsaved.built, error), {
+      throw this.stopped(new ExportSaveError(unsaved.built, error), {
         ...shown,
       });
     } finally {

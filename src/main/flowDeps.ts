@@ -4,13 +4,11 @@
  */
 import type { OpenProgress } from '../shared/rpc.js';
 import type { CaseSummary, UserDoc } from '../shared/session.js';
-import type { ExportInput, ExportProgress } from '../shared/sms/exportTypes.js';
+import type { ExportProgress } from '../shared/sms/exportTypes.js';
 import type { SmsMessage } from '../shared/sms/types.js';
 import type { AnalysisState, AppPlatform, LibrarySource } from '../shared/uiApi.js';
 import type { AnalysisTarget } from './analysis.js';
-import type { BuiltExport } from './export/exportThread.js';
-import type { SavedDocument, SavedExport } from './export/saveExport.js';
-import type { SaveAttempt } from './upload/uploadCaseDocument.js';
+import type { Exporter } from './export/saveExport.js';
 import type { ReaderClient } from './readerClient.js';
 import type { SessionBridge } from './sessionBridge.js';
 
@@ -29,51 +27,12 @@ export type FlowSession = Pick<
 /** The reader client's calls the flow makes. */
 export type FlowReader = Pick<ReaderClient, 'listBackups' | 'open' | 'thread' | 'close' | 'cancel'>;
 
-// ---------- the export pipeline ----------
+// ---------- the export ----------
 
-export type { SaveAttempt } from './upload/uploadCaseDocument.js';
 export type { SavedDocument, SavedExport } from './export/saveExport.js';
 
-export interface ExportParams {
-  caseData: CaseSummary;
-  user: UserDoc | null;
-  input: ExportInput;
-  allowDuplicate?: boolean;
-  onProgress: (progress: ExportProgress) => void;
-  isCancelled: () => boolean;
-  signal: AbortSignal;
-  /** Cancels the save while the PDF's bytes go up; only the user's Cancel fires it. */
-  saveSignal: AbortSignal;
-}
-
-/** A built export whose save failed: it carries the export and what stopped the save. */
-export interface ExportSaveFailure extends Error {
-  readonly built: BuiltExport;
-  readonly cause?: unknown;
-}
-
-/**
- * The pipeline's three operations and its save-failure class, bound to their own dependencies
- * (reader, renderer, upload) by the composition root.
- */
-export interface ExportPipeline {
-  exportThread(params: ExportParams): Promise<SavedExport>;
-  saveExport(
-    caseData: CaseSummary,
-    user: UserDoc | null,
-    built: BuiltExport,
-    onProgress: (progress: ExportProgress) => void,
-    signal: AbortSignal,
-  ): Promise<SavedExport>;
-  retryJsonUpload(
-    caseData: CaseSummary,
-    bytes: Uint8Array,
-    name: string,
-    sha256: string,
-    attempt: SaveAttempt | undefined,
-  ): Promise<SavedDocument>;
-  ExportSaveError: new (built: BuiltExport, cause: unknown) => ExportSaveFailure;
-}
+/** The export's operations the flow calls; the application hands it an `Exporter`. */
+export type FlowExporter = Pick<Exporter, 'exportThread' | 'saveExport' | 'retryJsonUpload'>;
 
 // ---------- the analysis panel ----------
 
@@ -151,7 +110,7 @@ export interface FlowDeps {
   noticesPath: string;
   session: FlowSession;
   reader: FlowReader;
-  exporter: ExportPipeline;
+  exporter: FlowExporter;
   analysis: FlowAnalysis;
   rules: FlowRules;
   /** The browser sign-in bound to the base URL; completes with a custom token. */
