@@ -13,7 +13,7 @@ import { RENDER_FOLDER_PREFIX } from '../src/main/export/pdf.js';
 import { Flow } from '../src/main/flow.js';
 import { exportBuildDeps } from '../src/main/export/buildDeps.js';
 import { AnalysisController, type AnalysisSession } from '../src/main/analysis.js';
-import { FLOW_RULES } from '../src/main/appFlow.js';
+import { FLOW_RULES } from '../src/main/flowDeps.js';
 import { Exporter, type ExportSession } from '../src/main/export/saveExport.js';
 import { chromiumPrinter } from '../src/main/platform/chromium/printer.js';
 import { sharpImages } from '../src/main/platform/chromium/sharpImage.js';

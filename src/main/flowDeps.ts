@@ -2,12 +2,19 @@
  * What the flow is given at start-up: each dependency as the narrow interface the flow calls, so
  * that the composition root hands it the real component and tests can hand it a typed fake.
  */
+import { findUserParty } from '../shared/cases/partyRoles.js';
+import {
+  caseDocumentRoom,
+  documentLimitRefusal,
+  type LimitedCaseRoom,
+} from '../shared/documents/documentLimit.js';
+import { isOfflineError } from '../shared/offline.js';
 import type { OpenProgress } from '../shared/rpc.js';
 import type { CaseSummary, UserDoc } from '../shared/session.js';
 import type { ExportProgress } from '../shared/sms/exportTypes.js';
 import type { SmsMessage } from '../shared/sms/types.js';
 import type { AnalysisState, AppPlatform, LibrarySource } from '../shared/uiApi.js';
-import type { AnalysisTarget } from './analysis.js';
+import { analysisNote, type AnalysisTarget } from './analysis.js';
 import type { Exporter } from './export/saveExport.js';
 import type { ReaderClient } from './readerClient.js';
 import type { SessionBridge } from './sessionBridge.js';
@@ -69,6 +76,25 @@ export interface FlowRules {
   /** Whether a failure means the network is down. */
   isOfflineError(error: unknown): boolean;
 }
+
+/**
+ * The rules of other parts the flow applies. The application knows no per-case document limit of
+ * its own, so no plan rule refuses anything here; the service's own refusal is told in the
+ * upload's sentences.
+ */
+export const FLOW_RULES: FlowRules = {
+  documentLimits: {
+    maxDocsPerCase: () => null,
+    refusal: (count, maxDocs, adding) =>
+      documentLimitRefusal(caseDocumentRoom(count, maxDocs) as LimitedCaseRoom, adding),
+  },
+  findUserParty: (caseData) => {
+    const party = findUserParty(caseData);
+    return party === undefined ? undefined : { ...party };
+  },
+  analysisNote: (transcript, selected) => analysisNote(transcript, selected),
+  isOfflineError,
+};
 
 // ---------- the system ----------
 
