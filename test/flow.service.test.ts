@@ -13,11 +13,11 @@ import { RENDER_FOLDER_PREFIX } from '../src/main/export/pdf.js';
 import { Flow } from '../src/main/flow.js';
 import { exportBuildDeps } from '../src/main/export/buildDeps.js';
 import { AnalysisController, type AnalysisSession } from '../src/main/analysis.js';
-import { FLOW_RULES } from '../src/main/flowDeps.js';
 import { Exporter, type ExportSession } from '../src/main/export/saveExport.js';
 import { chromiumPrinter } from '../src/main/platform/chromium/printer.js';
 import { sharpImages } from '../src/main/platform/chromium/sharpImage.js';
 import { ReaderClient } from '../src/main/readerClient.js';
+import { MAX_DOCS_PER_CASE } from '../src/shared/documents/documentLimit.js';
 import { estimateTextAnalysis } from '../src/shared/sms/costEstimate.js';
 import { OFFLINE_TEXT } from '../src/shared/sentences.js';
 import type { ExportRequest, UiFailure, UiStep } from '../src/shared/uiApi.js';
@@ -160,7 +160,7 @@ async function signedInFlow(tag: string, setup: Setup = {}) {
       supportAddress: 'support@quorvel.test',
       log: partsLog,
     }),
-    rules: FLOW_RULES,
+    maxDocsPerCase: MAX_DOCS_PER_CASE,
   });
   const progress: string[] = [];
   let onStep: ((step: string) => void) | undefined;

@@ -1,6 +1,6 @@
 /**
- * Typed stand-ins for the flow's dependencies (the session bridge's page, the export pipeline's
- * save stage, the analysis controller, the plan rules, the system). Each records what it was
+ * Typed stand-ins for the flow's dependencies (the session bridge's page, the exporter, the
+ * analysis controller, the plan's document limit, the system). Each records what it was
  * asked and can be told to wait or to fail, so tests can order events the real components give
  * no hold on. Any of them can be replaced by the real one through `fakeDeps`' overrides, as
  * test/flow.service.test.ts does with every part but the system and the UI events.
@@ -291,14 +291,8 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
       decline: () => undefined,
       analyzing: () => f.analyzing,
     },
-    rules: {
-      documentLimits: {
-        maxDocsPerCase: () => f.maxDocs,
-        refusal: (count, max, adding) => `No room: ${count} of ${max}, adding ${adding}.`,
-      },
-      findUserParty: (c) => c?.parties[0] ?? null,
-      analysisNote: () => null,
-      isOfflineError: (error) => error instanceof Error && /offline/i.test(error.message),
+    get maxDocsPerCase() {
+      return f.maxDocs;
     },
     signInViaBrowser: (signal) => {
       calls.push('browser:signIn');

@@ -8,7 +8,10 @@
  */
 import path from 'node:path';
 import { ReaderError } from '../reader/errors.js';
+import { findUserParty } from '../shared/cases/partyRoles.js';
 import { CodedError } from '../shared/codedError.js';
+import { documentLimitRefusal } from '../shared/documents/documentLimit.js';
+import { isOfflineError } from '../shared/offline.js';
 import type { CaseSummary, SessionUser, UserDoc } from '../shared/session.js';
 import { MAX_EXPORT_MESSAGES } from '../shared/exportLimits.js';
 import { exportConversationName, sourceLabel } from '../shared/sms/exportDocs.js';
@@ -38,6 +41,7 @@ import type { BuiltExport } from './export/exportThread.js';
 import { ExportSaveError } from './export/saveExport.js';
 import type { FlowDeps, SavedExport } from './flowDeps.js';
 import { shownError, toUiFailure, type FailureRules } from './flowFailure.js';
+import { analysisNote } from './analysis.js';
 import type { UiFlow } from './ipc.js';
 import { LOG_FILE_SHOWN } from './logFile.js';
 import {
@@ -111,6 +115,7 @@ interface ExportStop {
 }
 
 const NONE: AnalysisState = { kind: 'none' };
+const FAILURE_RULES: FailureRules = { isOfflineError };
 
 export class Flow implements UiFlow {
   private chosenCase: CaseSummary | undefined;
@@ -137,13 +142,10 @@ export class Flow implements UiFlow {
   private generation = 0;
   /** A session ended and no one has signed in since: nothing may be opened. */
   private signedOut = false;
-  private readonly failureRules: FailureRules;
   /** The step each failed export operation stopped at, by the error it failed with. */
   private readonly exportStops = new WeakMap<object, ExportStop>();
 
-  constructor(private readonly deps: FlowDeps) {
-    this.failureRules = { isOfflineError: (error) => deps.rules.isOfflineError(error) };
-  }
+  constructor(private readonly deps: FlowDeps) {}
 
   // ---------- state the rest of the application asks about ----------
 
@@ -421,7 +423,7 @@ export class Flow implements UiFlow {
   failure(step: UiStep, thrown: unknown): UiFailure {
     const saveFailure = thrown instanceof ExportSaveError;
     const cause = shownError(thrown);
-    let failure = toUiFailure(thrown, this.failureRules);
+    let failure = toUiFailure(thrown, FAILURE_RULES);
     // A reader that died, or a cancel that cut off another call, is no quiet cancellation.
     if (
       failure.kind === 'cancelled' &&
@@ -492,18 +494,17 @@ export class Flow implements UiFlow {
   async caseRoom(): Promise<CaseRoomView | null> {
     const caseData = this.chosenCase;
     if (caseData === undefined) throw new FlowError('no-case');
-    const { session, rules } = this.deps;
-    const generation = this.generation;
-    const max = rules.documentLimits.maxDocsPerCase(
-      await this.answer(generation, session.getUser()),
-    );
+    const max = this.deps.maxDocsPerCase;
     if (max === null) return null;
-    const count = await this.answer(generation, session.countCaseDocuments(caseData.id));
+    const count = await this.answer(
+      this.generation,
+      this.deps.session.countCaseDocuments(caseData.id),
+    );
     const room = Math.max(0, max - count);
     return {
       count,
       max,
-      refusal: room < 2 ? rules.documentLimits.refusal(count, max, 2) : null,
+      refusal: room < 2 ? documentLimitRefusal({ count, maxDocs: max, left: room }, 2) : null,
     };
   }
 
@@ -617,7 +618,7 @@ export class Flow implements UiFlow {
     summary: ExportSummary,
     generation: number,
   ): ExportOutcome {
-    const party = this.deps.rules.findUserParty(caseData);
+    const party = findUserParty(caseData);
     const outcome: ExportOutcome = {
       pdf: {
         documentId: saved.pdf.documentId,
@@ -649,7 +650,7 @@ export class Flow implements UiFlow {
       caseData: { id: caseData.id, parties: caseData.parties },
       skipReason: saved.skipReason,
       user,
-      cutoffNote: this.deps.rules.analysisNote(saved.transcript, summary.input.selected) ?? null,
+      cutoffNote: analysisNote(saved.transcript, summary.input.selected) ?? null,
     });
     return outcome;
   }

@@ -2,19 +2,10 @@
  * What the flow is given at start-up: each dependency as the narrow interface the flow calls, so
  * that the composition root hands it the real component and tests can hand it a typed fake.
  */
-import { findUserParty } from '../shared/cases/partyRoles.js';
-import {
-  caseDocumentRoom,
-  documentLimitRefusal,
-  type LimitedCaseRoom,
-} from '../shared/documents/documentLimit.js';
-import { isOfflineError } from '../shared/offline.js';
 import type { OpenProgress } from '../shared/rpc.js';
-import type { CaseSummary, UserDoc } from '../shared/session.js';
 import type { ExportProgress } from '../shared/sms/exportTypes.js';
-import type { SmsMessage } from '../shared/sms/types.js';
 import type { AnalysisState, AppPlatform, LibrarySource } from '../shared/uiApi.js';
-import { analysisNote, type AnalysisTarget } from './analysis.js';
+import type { AnalysisTarget } from './analysis.js';
 import type { Exporter } from './export/saveExport.js';
 import type { ReaderClient } from './readerClient.js';
 import type { SessionBridge } from './sessionBridge.js';
@@ -56,45 +47,6 @@ export interface FlowAnalysis {
   /** True while any run has not ended. */
   analyzing(): boolean;
 }
-
-// ---------- rules of other parts ----------
-
-/** The per-case document limit of the account's plan and the refusal sentence it gives. */
-export interface DocumentLimits {
-  /** The most documents a case may hold for this account; null when there is no limit. */
-  maxDocsPerCase(user: UserDoc | null): number | null;
-  /** The refusal of adding `adding` documents to a case that holds `count` of `maxDocs`. */
-  refusal(count: number, maxDocs: number, adding: number): string;
-}
-
-export interface FlowRules {
-  documentLimits: DocumentLimits;
-  /** The account holder's own party on the case, or none. */
-  findUserParty(caseData: CaseSummary | null): Record<string, unknown> | null | undefined;
-  /** The analysis note for a transcript and its selected rows, or none. */
-  analysisNote(transcript: string, selected: readonly SmsMessage[]): string | null | undefined;
-  /** Whether a failure means the network is down. */
-  isOfflineError(error: unknown): boolean;
-}
-
-/**
- * The rules of other parts the flow applies. The application knows no per-case document limit of
- * its own, so no plan rule refuses anything here; the service's own refusal is told in the
- * upload's sentences.
- */
-export const FLOW_RULES: FlowRules = {
-  documentLimits: {
-    maxDocsPerCase: () => null,
-    refusal: (count, maxDocs, adding) =>
-      documentLimitRefusal(caseDocumentRoom(count, maxDocs) as LimitedCaseRoom, adding),
-  },
-  findUserParty: (caseData) => {
-    const party = findUserParty(caseData);
-    return party === undefined ? undefined : { ...party };
-  },
-  analysisNote: (transcript, selected) => analysisNote(transcript, selected),
-  isOfflineError,
-};
 
 // ---------- the system ----------
 
@@ -138,7 +90,8 @@ export interface FlowDeps {
   reader: FlowReader;
   exporter: FlowExporter;
   analysis: FlowAnalysis;
-  rules: FlowRules;
+  /** The most documents a case may hold for this account; null when there is no limit. */
+  maxDocsPerCase: number | null;
   /** The browser sign-in bound to the base URL; completes with a custom token. */
   signInViaBrowser(signal: AbortSignal): Promise<string>;
   system: FlowSystem;

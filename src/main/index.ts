@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_DOCS_PER_CASE } from '../shared/documents/documentLimit.js';
 import { errorLogCode } from '../shared/logCode.js';
 import { LIBRARY_SOURCES, NOTICES_FILE_NAME } from '../shared/notices.js';
 import { readerForkArgs } from '../worker/forkArgs.js';
@@ -18,7 +19,6 @@ import { loadConfig, type AppConfig, type Environment } from './config.js';
 import { exportBuildDeps } from './export/buildDeps.js';
 import { Exporter } from './export/saveExport.js';
 import { Flow } from './flow.js';
-import { FLOW_RULES } from './flowDeps.js';
 import { registerUiCalls, uiEventSender } from './ipc.js';
 import type { Platform } from './platform/types.js';
 import { SessionBridge, listenToSessionPage } from './sessionBridge.js';
@@ -174,7 +174,7 @@ export async function main(deps: MainDeps): Promise<void> {
       reader,
       exporter,
       analysis,
-      rules: FLOW_RULES,
+      maxDocsPerCase: MAX_DOCS_PER_CASE,
       signInViaBrowser: (signal) =>
         signInViaBrowser({
           baseUrl,
