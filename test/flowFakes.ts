@@ -6,14 +6,9 @@
  * test/flow.service.test.ts does with every part but the system and the UI events.
  */
 import type { ReaderOpenResult } from '../src/main/readerResults.js';
-import type { ExportParams } from '../src/main/export/saveExport.js';
-import type {
-  AnalysisTarget,
-  FlowDeps,
-  FlowReader,
-  SavedDocument,
-  SavedExport,
-} from '../src/main/flowDeps.js';
+import type { AnalysisTarget } from '../src/main/analysis.js';
+import type { ExportParams, SavedDocument, SavedExport } from '../src/main/export/saveExport.js';
+import type { FlowReader, FlowServices } from '../src/main/flow.js';
 import type { BuiltExport } from '../src/main/export/exportThread.js';
 import { ReaderError } from '../src/reader/errors.js';
 import type { CaseSummary, SessionUser, UserDoc } from '../src/shared/session.js';
@@ -152,7 +147,7 @@ export type FlowExportParams = ExportParams &
   Required<Pick<ExportParams, 'onProgress' | 'isCancelled' | 'signal' | 'saveSignal'>>;
 
 export interface Fakes {
-  deps: FlowDeps;
+  deps: FlowServices;
   /** Everything the fakes were asked, in order, as "who:what". */
   calls: string[];
   cases: CaseSummary[];
@@ -184,10 +179,10 @@ export interface Fakes {
   maxDocs: number | null;
 }
 
-export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
+export function fakeDeps(overrides: Partial<FlowServices> = {}): Fakes {
   const calls: string[] = [];
   const f: Fakes = {
-    deps: undefined as unknown as FlowDeps,
+    deps: undefined as unknown as FlowServices,
     calls,
     cases: [caseSummary('c1'), caseSummary('c2')],
     documentCount: new Map([['c1', 3]]),

@@ -15,13 +15,16 @@ import { isOfflineError } from '../shared/offline.js';
 import type { CaseSummary, SessionUser, UserDoc } from '../shared/session.js';
 import { MAX_EXPORT_MESSAGES } from '../shared/exportLimits.js';
 import { exportConversationName, sourceLabel } from '../shared/sms/exportDocs.js';
-import type { CaseInfo, ExportInput } from '../shared/sms/exportTypes.js';
+import type { CaseInfo, ExportInput, ExportProgress } from '../shared/sms/exportTypes.js';
 import type { SmsMessage, SmsThread } from '../shared/sms/types.js';
 import { messagesInRange } from '../shared/sms/threads.js';
 import type { BackupListing } from '../shared/types.js';
+import type { OpenProgress } from '../shared/rpc.js';
 import type {
   AnalysisState,
   AppInfo,
+  AppPlatform,
+  LibrarySource,
   CaseRoomView,
   ChosenFolderListing,
   ExportOutcome,
@@ -38,11 +41,12 @@ import type {
 import { FlowError } from '../shared/uiApi.js';
 import { exportDescription } from './export/description.js';
 import type { BuiltExport } from './export/exportThread.js';
-import { ExportSaveError } from './export/saveExport.js';
-import type { FlowDeps, SavedExport } from './flowDeps.js';
+import { ExportSaveError, type Exporter, type SavedExport } from './export/saveExport.js';
 import { shownError, toUiFailure, type FailureRules } from './flowFailure.js';
-import { analysisNote } from './analysis.js';
+import { analysisNote, type AnalysisTarget } from './analysis.js';
 import type { UiFlow } from './ipc.js';
+import type { ReaderClient } from './readerClient.js';
+import type { SessionBridge } from './sessionBridge.js';
 import { LOG_FILE_SHOWN } from './logFile.js';
 import {
   checkListing,
@@ -57,6 +61,94 @@ export const FDA_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
 export const FDA_SETTINGS_URL_NEW =
   'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AllFiles';
+
+/** The session bridge's calls the flow makes. */
+export type FlowSession = Pick<
+  SessionBridge,
+  | 'signInWithCustomToken'
+  | 'signOut'
+  | 'currentUser'
+  | 'getUser'
+  | 'listOwnedCases'
+  | 'getCase'
+  | 'countCaseDocuments'
+>;
+
+/** The reader client's calls the flow makes. */
+export type FlowReader = Pick<ReaderClient, 'listBackups' | 'open' | 'thread' | 'close' | 'cancel'>;
+
+// ---------- the export ----------
+
+/** The export's operations the flow calls; the application hands it an `Exporter`. */
+export type FlowExporter = Pick<Exporter, 'exportThread' | 'saveExport' | 'retryJsonUpload'>;
+
+// ---------- the analysis panel ----------
+
+/** The analysis controller as the flow drives it. */
+export interface FlowAnalysis {
+  exportSaved(target: AnalysisTarget): void;
+  reset(): void;
+  /** Undefined without a panel. */
+  state(): AnalysisState | undefined;
+  run(): Promise<AnalysisState | undefined>;
+  decline(): void;
+  /** True while any run has not ended. */
+  analyzing(): boolean;
+}
+
+// ---------- the system ----------
+
+export interface FlowSystem {
+  /** Opens a URL with the system: the browser, or the system settings. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; answers "" on success, else an error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  /** A folder-choice dialog; null when cancelled. */
+  chooseFolder(): Promise<string | null>;
+  /** Whether a folder holds a file "Info.plist". */
+  isBackupFolder(folder: string): Promise<boolean>;
+  /** Empties the sessions folder; never fails. */
+  sweepSessions(): Promise<void>;
+  /** Fails (or rejects) when the system clipboard cannot be reached. */
+  writeClipboard(text: string): void | Promise<void>;
+  /** Restarts into a downloaded update. */
+  installUpdate(): void;
+  now(): number;
+  /** The system's IANA time-zone name, or null. */
+  timeZone(): string | null;
+}
+
+export interface FlowEvents {
+  openProgress(progress: OpenProgress): void;
+  exportProgress(progress: ExportProgress): void;
+}
+
+/**
+ * What the flow is given at start-up: each service as the narrow interface the flow calls, so
+ * that the composition root hands it the real component and tests can hand it a plain object.
+ */
+export interface FlowServices {
+  /** The service's web origin, without a trailing "/". */
+  baseUrl: string;
+  /** Signs in with this custom token instead of the browser. */
+  automationToken: string | null;
+  app: { version: string; platform: AppPlatform; osVersion: string };
+  /** The LGPL libraries the application uses, with the addresses of their sources. */
+  librarySources: readonly LibrarySource[];
+  /** The path of "THIRD_PARTY_NOTICES.md". */
+  noticesPath: string;
+  session: FlowSession;
+  reader: FlowReader;
+  exporter: FlowExporter;
+  analysis: FlowAnalysis;
+  /** The most documents a case may hold for this account; null when there is no limit. */
+  maxDocsPerCase: number | null;
+  /** The browser sign-in bound to the base URL; completes with a custom token. */
+  signInViaBrowser(signal: AbortSignal): Promise<string>;
+  system: FlowSystem;
+  events: FlowEvents;
+}
 
 /** What an export's outcome and description are made from, fixed before it runs. */
 interface ExportSummary {
@@ -145,7 +237,7 @@ export class Flow implements UiFlow {
   /** The step each failed export operation stopped at, by the error it failed with. */
   private readonly exportStops = new WeakMap<object, ExportStop>();
 
-  constructor(private readonly deps: FlowDeps) {}
+  constructor(private readonly deps: FlowServices) {}
 
   // ---------- state the rest of the application asks about ----------
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
 import { SESSION_CALL, SESSION_READY } from '../shared/session.js';
-import type { FlowDeps } from './flowDeps.js';
+import type { FlowServices } from './flow.js';
 import { main, type MainDeps } from './index.js';
 import type {
   AppPage,
@@ -240,7 +240,7 @@ function setup(
     exited: () => exited,
     deafReader: () => (readerAnswers = false),
     /** What the flow was handed. */
-    flowDeps: () => made.deps as FlowDeps | undefined,
+    services: () => made.deps as FlowServices | undefined,
     /** The parent window of each folder dialog the flow opened. */
     dialogParents,
   };
@@ -277,7 +277,7 @@ describe('main', () => {
     await main(t.deps);
     const [session] = t.windows;
     void t
-      .flowDeps()!
+      .services()!
       .session.currentUser()
       .catch(() => undefined);
     expect(session?.page.sent.map((m) => m[0])).toEqual([SESSION_CALL]);
@@ -290,7 +290,7 @@ describe('main', () => {
     await vi.waitFor(() => expect(t.order).toContain('load index.html'));
     const [session, ui] = t.windows;
     for (const l of t.second) l();
-    const flow = t.flowDeps()!;
+    const flow = t.services()!;
     flow.events.openProgress({ step: 'index' });
     flow.events.openProgress({ step: 'messages' });
     for (const l of session?.page.gone ?? []) l('crashed');
@@ -320,14 +320,14 @@ describe('main', () => {
     async (osVersion) => {
       const t = setup({ osVersion });
       await main(t.deps);
-      expect(t.flowDeps()?.app).toMatchObject({ version: '0.1.0', osVersion });
+      expect(t.services()?.app).toMatchObject({ version: '0.1.0', osVersion });
     },
   );
 
   it('hands the flow the source of every LGPL library the application ships, and the notices beside the build', async () => {
     const t = setup();
     await main(t.deps);
-    const given = t.flowDeps()!;
+    const given = t.services()!;
     expect(given.librarySources.map((s) => s.name)).toEqual([
       'libheif 1.23.7',
       'libde265 1.0.15',
