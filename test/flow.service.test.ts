@@ -12,10 +12,12 @@ import { AVERY, localService } from '../dev/service/testing.js';
 import { RENDER_FOLDER_PREFIX } from '../src/main/export/pdf.js';
 import { Flow } from '../src/main/flow.js';
 import { exportBuildDeps } from '../src/main/export/buildDeps.js';
-import { flowParts, type PartsSession } from '../src/main/flowParts.js';
+import { AnalysisController, type AnalysisSession } from '../src/main/analysis.js';
+import { Exporter, type ExportSession } from '../src/main/export/saveExport.js';
 import { chromiumPrinter } from '../src/main/platform/chromium/printer.js';
 import { sharpImages } from '../src/main/platform/chromium/sharpImage.js';
 import { ReaderClient } from '../src/main/readerClient.js';
+import { MAX_DOCS_PER_CASE } from '../src/shared/documents/documentLimit.js';
 import { estimateTextAnalysis } from '../src/shared/sms/costEstimate.js';
 import { OFFLINE_TEXT } from '../src/shared/sentences.js';
 import type { ExportRequest, UiFailure, UiStep } from '../src/shared/uiApi.js';
@@ -23,6 +25,9 @@ import { DEMO_SETTINGS, demoBackupSpec, writeDemoBackups } from './fixtures/demo
 import { fakeDeps } from './flowFakes.js';
 import { capturedReaderStart, ensureReaderBuilt } from './readerProcess.js';
 import { launchSessionBrowser, openSessionPage, type SessionPage } from './sessionPage.js';
+
+/** The session the export and the analysis save and ask through. */
+type SaveSession = ExportSession & AnalysisSession;
 
 const PARTY = { id: 'party-avery', name: 'Avery Quinn', role: 'petitioner' };
 
@@ -105,7 +110,7 @@ async function renderFolders(): Promise<string[]> {
 
 interface Setup {
   /** The session the pipeline saves through (the flow's own calls always use the bridge). */
-  saveSession?: PartsSession;
+  saveSession?: SaveSession;
   log?: string[];
 }
 
@@ -131,19 +136,31 @@ async function signedInFlow(tag: string, setup: Setup = {}) {
     },
     render: (...args: Parameters<typeof build.render>) => (calls.render++, build.render(...args)),
   };
-  const parts = flowParts({
-    session: setup.saveSession ?? session.bridge,
-    build: counted,
-    baseUrl: localService.urls.web,
-    now: () => Date.now(),
-    log: { info: (line) => log.push(line), error: (line) => log.push(line) },
-    supportAddress: 'support@quorvel.test',
-  });
+  const saveSession = setup.saveSession ?? session.bridge;
+  const baseUrl = localService.urls.web;
+  const now = () => Date.now();
+  const partsLog = {
+    info: (line: string) => log.push(line),
+    error: (line: string) => log.push(line),
+  };
   const fakes = fakeDeps({
     session: session.bridge,
     reader,
     automationToken: token,
-    ...parts,
+    exporter: new Exporter({
+      build: counted,
+      upload: { session: saveSession, baseUrl, now, log: partsLog },
+      caseSession: saveSession,
+    }),
+    analysis: new AnalysisController({
+      session: saveSession,
+      api: { baseUrl, getIdToken: (force) => saveSession.getIdToken(force) },
+      newPickToken: () => randomUUID(),
+      now,
+      supportAddress: 'support@quorvel.test',
+      log: partsLog,
+    }),
+    maxDocsPerCase: MAX_DOCS_PER_CASE,
   });
   const progress: string[] = [];
   let onStep: ((step: string) => void) | undefined;
@@ -162,7 +179,7 @@ async function signedInFlow(tag: string, setup: Setup = {}) {
   await flow.signIn();
   const caseId = await newCase(tag);
   await flow.chooseCase(caseId);
-  return { flow, fakes, parts, caseId, progress, whenStep };
+  return { flow, fakes, caseId, progress, whenStep };
 }
 
 /** Opens a demo backup and answers the request that exports its demo conversation. */
@@ -351,7 +368,7 @@ describe('the flow over the real parts', () => {
         }
         return bridge.addDocumentToCase(...args);
       },
-    }) as PartsSession;
+    }) as SaveSession;
     const { flow, caseId } = await signedInFlow('CutOff', { saveSession });
     const request = await openDemo(flow, false);
     let failure: UiFailure | undefined;
@@ -382,7 +399,7 @@ describe('the flow over the real parts', () => {
         }
         return bridge.createDocument(...args);
       },
-    }) as PartsSession;
+    }) as SaveSession;
     const { flow, caseId } = await signedInFlow('RetryJson', { saveSession });
     const request = await openDemo(flow, false);
     let first;

@@ -1,19 +1,14 @@
 /**
- * Typed stand-ins for the flow's dependencies (the session bridge's page, the export pipeline's
- * save stage, the analysis controller, the plan rules, the system). Each records what it was
+ * Typed stand-ins for the flow's dependencies (the session bridge's page, the exporter, the
+ * analysis controller, the plan's document limit, the system). Each records what it was
  * asked and can be told to wait or to fail, so tests can order events the real components give
  * no hold on. Any of them can be replaced by the real one through `fakeDeps`' overrides, as
  * test/flow.service.test.ts does with every part but the system and the UI events.
  */
 import type { ReaderOpenResult } from '../src/main/readerResults.js';
-import type {
-  AnalysisTarget,
-  ExportParams,
-  FlowDeps,
-  FlowReader,
-  SavedDocument,
-  SavedExport,
-} from '../src/main/flowDeps.js';
+import type { AnalysisTarget } from '../src/main/analysis.js';
+import type { ExportParams, SavedDocument, SavedExport } from '../src/main/export/saveExport.js';
+import type { FlowReader, FlowServices } from '../src/main/flow.js';
 import type { BuiltExport } from '../src/main/export/exportThread.js';
 import { ReaderError } from '../src/reader/errors.js';
 import type { CaseSummary, SessionUser, UserDoc } from '../src/shared/session.js';
@@ -147,8 +142,12 @@ export function savedExport(extra: Partial<SavedExport> = {}): SavedExport {
 
 type Step = (() => Promise<void>) | undefined;
 
+/** An export as the flow asks for it: always with its progress, its cancel and both signals. */
+export type FlowExportParams = ExportParams &
+  Required<Pick<ExportParams, 'onProgress' | 'isCancelled' | 'signal' | 'saveSignal'>>;
+
 export interface Fakes {
-  deps: FlowDeps;
+  deps: FlowServices;
   /** Everything the fakes were asked, in order, as "who:what". */
   calls: string[];
   cases: CaseSummary[];
@@ -157,7 +156,7 @@ export interface Fakes {
   opened: string[];
   clipboard: string[];
   external: string[];
-  exportParams: ExportParams[];
+  exportParams: FlowExportParams[];
   analysisTargets: AnalysisTarget[];
   /** Set to make the next call wait for it or fail through it. */
   hooks: {
@@ -167,7 +166,7 @@ export interface Fakes {
     /** Until the killed reader has exited. */
     readerCancel?: Step;
     browser?: (signal: AbortSignal) => Promise<string>;
-    exportThread?: (params: ExportParams) => Promise<SavedExport>;
+    exportThread?: (params: FlowExportParams) => Promise<SavedExport>;
     saveExport?: (signal: AbortSignal) => Promise<SavedExport>;
     retryJson?: () => Promise<SavedDocument>;
     analysisRun?: () => Promise<AnalysisState | undefined>;
@@ -180,10 +179,10 @@ export interface Fakes {
   maxDocs: number | null;
 }
 
-export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
+export function fakeDeps(overrides: Partial<FlowServices> = {}): Fakes {
   const calls: string[] = [];
   const f: Fakes = {
-    deps: undefined as unknown as FlowDeps,
+    deps: undefined as unknown as FlowServices,
     calls,
     cases: [caseSummary('c1'), caseSummary('c2')],
     documentCount: new Map([['c1', 3]]),
@@ -258,8 +257,9 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
     },
     reader,
     exporter: {
-      exportThread: async (params) => {
+      exportThread: async (asked) => {
         calls.push('export:exportThread');
+        const params = asked as FlowExportParams;
         f.exportParams.push(params);
         if (f.hooks.exportThread !== undefined) return f.hooks.exportThread(params);
         return savedExport();
@@ -274,7 +274,6 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
         if (f.hooks.retryJson !== undefined) return f.hooks.retryJson();
         return { documentId: 'JSONDOC2', name, size: 1, contentHash: sha256 };
       },
-      ExportSaveError,
     },
     analysis: {
       exportSaved: (target) => {
@@ -287,14 +286,8 @@ export function fakeDeps(overrides: Partial<FlowDeps> = {}): Fakes {
       decline: () => undefined,
       analyzing: () => f.analyzing,
     },
-    rules: {
-      documentLimits: {
-        maxDocsPerCase: () => f.maxDocs,
-        refusal: (count, max, adding) => `No room: ${count} of ${max}, adding ${adding}.`,
-      },
-      findUserParty: (c) => c?.parties[0] ?? null,
-      analysisNote: () => null,
-      isOfflineError: (error) => error instanceof Error && /offline/i.test(error.message),
+    get maxDocsPerCase() {
+      return f.maxDocs;
     },
     signInViaBrowser: (signal) => {
       calls.push('browser:signIn');

@@ -8,7 +8,6 @@ import { readFileSync } from 'node:fs';
 import { cp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeAppFlow } from '../../src/main/appFlow.js';
 import { LOG_FOLDER_NAME, logFile, teeLog } from '../../src/main/logFile.js';
 import { main } from '../../src/main/index.js';
 import {
@@ -100,7 +99,6 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
     pagesFolder: path.join(DIST, 'renderer'),
     readerScript: path.join(DIST, 'worker', 'reader.js'),
     defaultBackupRoots: () => [],
-    makeFlow: (parts) => makeAppFlow(parts, DIST),
     log,
   });
   const ui = (): Page => {

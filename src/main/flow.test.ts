@@ -1,10 +1,11 @@
 // The flow against typed fakes of the session page, the export pipeline's save stage, the
-// analysis controller and the plan rules: the orderings, guards and failure mappings that the
+// analysis controller and the plan's document limit: the orderings, guards and failure mappings that the
 // real components give no hold on (the reader-backed operations run against the real reader in
 // flow.process.test.ts, and the flow over every real part in test/flow.service.test.ts).
 import { describe, expect, it } from 'vitest';
 import { ReaderError, ReaderProcessError } from '../reader/errors.js';
 import { SessionError } from '../shared/session.js';
+import { isOfflineError } from '../shared/offline.js';
 import type { ExportRequest, FlowErrorCode, UiFailure } from '../shared/uiApi.js';
 import { FlowError } from '../shared/uiApi.js';
 import {
@@ -345,7 +346,6 @@ describe('cases and backups', () => {
 });
 
 describe('failures', () => {
-  const rules = fakeDeps().deps;
   const cases: [string, unknown, UiFailure][] = [
     [
       'reader cancel',
@@ -440,7 +440,7 @@ describe('failures', () => {
     ],
   ];
 
-  const mapping: FailureRules = { isOfflineError: rules.rules.isOfflineError };
+  const mapping: FailureRules = { isOfflineError };
 
   it.each(cases)('%s', (_label, error, expected) => {
     expect(toUiFailure(error, mapping)).toEqual(expected);
@@ -1081,11 +1081,12 @@ describe('export', () => {
     await expect(flow.caseRoom()).resolves.toEqual({
       count: 9,
       max: 10,
-      refusal: 'No room: 9 of 10, adding 2.',
+      refusal:
+        "This case holds 9 of the 10 documents your plan allows, so two documents won't fit. Remove 1 to make room, then export again. Nothing was saved.",
     });
     fakes.documentCount.set('c1', 12);
     await expect(flow.caseRoom()).resolves.toMatchObject({
-      refusal: 'No room: 12 of 10, adding 2.',
+      refusal: expect.stringMatching(/^This case holds 12 of the 10 documents your plan allows/),
     });
     fakes.maxDocs = null;
     await expect(flow.caseRoom()).resolves.toBeNull();

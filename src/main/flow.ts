@@ -8,17 +8,23 @@
  */
 import path from 'node:path';
 import { ReaderError } from '../reader/errors.js';
+import { findUserParty } from '../shared/cases/partyRoles.js';
 import { CodedError } from '../shared/codedError.js';
+import { documentLimitRefusal } from '../shared/documents/documentLimit.js';
+import { isOfflineError } from '../shared/offline.js';
 import type { CaseSummary, SessionUser, UserDoc } from '../shared/session.js';
 import { MAX_EXPORT_MESSAGES } from '../shared/exportLimits.js';
 import { exportConversationName, sourceLabel } from '../shared/sms/exportDocs.js';
-import type { CaseInfo, ExportInput } from '../shared/sms/exportTypes.js';
+import type { CaseInfo, ExportInput, ExportProgress } from '../shared/sms/exportTypes.js';
 import type { SmsMessage, SmsThread } from '../shared/sms/types.js';
 import { messagesInRange } from '../shared/sms/threads.js';
 import type { BackupListing } from '../shared/types.js';
+import type { OpenProgress } from '../shared/rpc.js';
 import type {
   AnalysisState,
   AppInfo,
+  AppPlatform,
+  LibrarySource,
   CaseRoomView,
   ChosenFolderListing,
   ExportOutcome,
@@ -35,9 +41,12 @@ import type {
 import { FlowError } from '../shared/uiApi.js';
 import { exportDescription } from './export/description.js';
 import type { BuiltExport } from './export/exportThread.js';
-import type { FlowDeps, SavedExport } from './flowDeps.js';
+import { ExportSaveError, type Exporter, type SavedExport } from './export/saveExport.js';
 import { shownError, toUiFailure, type FailureRules } from './flowFailure.js';
+import { analysisNote, type AnalysisTarget } from './analysis.js';
 import type { UiFlow } from './ipc.js';
+import type { ReaderClient } from './readerClient.js';
+import type { SessionBridge } from './sessionBridge.js';
 import { LOG_FILE_SHOWN } from './logFile.js';
 import {
   checkListing,
@@ -52,6 +61,94 @@ export const FDA_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
 export const FDA_SETTINGS_URL_NEW =
   'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AllFiles';
+
+/** The session bridge's calls the flow makes. */
+export type FlowSession = Pick<
+  SessionBridge,
+  | 'signInWithCustomToken'
+  | 'signOut'
+  | 'currentUser'
+  | 'getUser'
+  | 'listOwnedCases'
+  | 'getCase'
+  | 'countCaseDocuments'
+>;
+
+/** The reader client's calls the flow makes. */
+export type FlowReader = Pick<ReaderClient, 'listBackups' | 'open' | 'thread' | 'close' | 'cancel'>;
+
+// ---------- the export ----------
+
+/** The export's operations the flow calls; the application hands it an `Exporter`. */
+export type FlowExporter = Pick<Exporter, 'exportThread' | 'saveExport' | 'retryJsonUpload'>;
+
+// ---------- the analysis panel ----------
+
+/** The analysis controller as the flow drives it. */
+export interface FlowAnalysis {
+  exportSaved(target: AnalysisTarget): void;
+  reset(): void;
+  /** Undefined without a panel. */
+  state(): AnalysisState | undefined;
+  run(): Promise<AnalysisState | undefined>;
+  decline(): void;
+  /** True while any run has not ended. */
+  analyzing(): boolean;
+}
+
+// ---------- the system ----------
+
+export interface FlowSystem {
+  /** Opens a URL with the system: the browser, or the system settings. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; answers "" on success, else an error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  /** A folder-choice dialog; null when cancelled. */
+  chooseFolder(): Promise<string | null>;
+  /** Whether a folder holds a file "Info.plist". */
+  isBackupFolder(folder: string): Promise<boolean>;
+  /** Empties the sessions folder; never fails. */
+  sweepSessions(): Promise<void>;
+  /** Fails (or rejects) when the system clipboard cannot be reached. */
+  writeClipboard(text: string): void | Promise<void>;
+  /** Restarts into a downloaded update. */
+  installUpdate(): void;
+  now(): number;
+  /** The system's IANA time-zone name, or null. */
+  timeZone(): string | null;
+}
+
+export interface FlowEvents {
+  openProgress(progress: OpenProgress): void;
+  exportProgress(progress: ExportProgress): void;
+}
+
+/**
+ * What the flow is given at start-up: each service as the narrow interface the flow calls, so
+ * that the composition root hands it the real component and tests can hand it a plain object.
+ */
+export interface FlowServices {
+  /** The service's web origin, without a trailing "/". */
+  baseUrl: string;
+  /** Signs in with this custom token instead of the browser. */
+  automationToken: string | null;
+  app: { version: string; platform: AppPlatform; osVersion: string };
+  /** The LGPL libraries the application uses, with the addresses of their sources. */
+  librarySources: readonly LibrarySource[];
+  /** The path of "THIRD_PARTY_NOTICES.md". */
+  noticesPath: string;
+  session: FlowSession;
+  reader: FlowReader;
+  exporter: FlowExporter;
+  analysis: FlowAnalysis;
+  /** The most documents a case may hold for this account; null when there is no limit. */
+  maxDocsPerCase: number | null;
+  /** The browser sign-in bound to the base URL; completes with a custom token. */
+  signInViaBrowser(signal: AbortSignal): Promise<string>;
+  system: FlowSystem;
+  events: FlowEvents;
+}
 
 /** What an export's outcome and description are made from, fixed before it runs. */
 interface ExportSummary {
@@ -110,6 +207,7 @@ interface ExportStop {
 }
 
 const NONE: AnalysisState = { kind: 'none' };
+const FAILURE_RULES: FailureRules = { isOfflineError };
 
 export class Flow implements UiFlow {
   private chosenCase: CaseSummary | undefined;
@@ -136,13 +234,10 @@ export class Flow implements UiFlow {
   private generation = 0;
   /** A session ended and no one has signed in since: nothing may be opened. */
   private signedOut = false;
-  private readonly failureRules: FailureRules;
   /** The step each failed export operation stopped at, by the error it failed with. */
   private readonly exportStops = new WeakMap<object, ExportStop>();
 
-  constructor(private readonly deps: FlowDeps) {
-    this.failureRules = { isOfflineError: (error) => deps.rules.isOfflineError(error) };
-  }
+  constructor(private readonly deps: FlowServices) {}
 
   // ---------- state the rest of the application asks about ----------
 
@@ -418,9 +513,9 @@ export class Flow implements UiFlow {
   // ---------- failures ----------
 
   failure(step: UiStep, thrown: unknown): UiFailure {
-    const saveFailure = this.isSaveFailure(thrown);
+    const saveFailure = thrown instanceof ExportSaveError;
     const cause = shownError(thrown);
-    let failure = toUiFailure(thrown, this.failureRules);
+    let failure = toUiFailure(thrown, FAILURE_RULES);
     // A reader that died, or a cancel that cut off another call, is no quiet cancellation.
     if (
       failure.kind === 'cancelled' &&
@@ -457,12 +552,6 @@ export class Flow implements UiFlow {
     return error;
   }
 
-  private isSaveFailure(
-    error: unknown,
-  ): error is InstanceType<FlowDeps['exporter']['ExportSaveError']> {
-    return error instanceof this.deps.exporter.ExportSaveError;
-  }
-
   /**
    * What a call of the session of `generation` waited for. Once that session has ended, its
    * answer, success or failure, is refused: a late failure must not act on the next session.
@@ -497,18 +586,17 @@ export class Flow implements UiFlow {
   async caseRoom(): Promise<CaseRoomView | null> {
     const caseData = this.chosenCase;
     if (caseData === undefined) throw new FlowError('no-case');
-    const { session, rules } = this.deps;
-    const generation = this.generation;
-    const max = rules.documentLimits.maxDocsPerCase(
-      await this.answer(generation, session.getUser()),
-    );
+    const max = this.deps.maxDocsPerCase;
     if (max === null) return null;
-    const count = await this.answer(generation, session.countCaseDocuments(caseData.id));
+    const count = await this.answer(
+      this.generation,
+      this.deps.session.countCaseDocuments(caseData.id),
+    );
     const room = Math.max(0, max - count);
     return {
       count,
       max,
-      refusal: room < 2 ? rules.documentLimits.refusal(count, max, 2) : null,
+      refusal: room < 2 ? documentLimitRefusal({ count, maxDocs: max, left: room }, 2) : null,
     };
   }
 
@@ -567,7 +655,7 @@ export class Flow implements UiFlow {
           saveSignal: saveAbort.signal,
         });
       } catch (error) {
-        if (this.isSaveFailure(error) && generation === this.generation)
+        if (error instanceof ExportSaveError && generation === this.generation)
           this.unsaved = { caseData, built: error.built, summary, request: copyRequest(request) };
         throw error;
       }
@@ -579,7 +667,7 @@ export class Flow implements UiFlow {
       const { step } = shown;
       const saving = step === 'upload-pdf' || step === 'upload-json';
       throw this.stopped(error, {
-        step: this.isSaveFailure(error) && !saving ? 'upload-pdf' : step,
+        step: error instanceof ExportSaveError && !saving ? 'upload-pdf' : step,
       });
     } finally {
       this.running = false;
@@ -622,7 +710,7 @@ export class Flow implements UiFlow {
     summary: ExportSummary,
     generation: number,
   ): ExportOutcome {
-    const party = this.deps.rules.findUserParty(caseData);
+    const party = findUserParty(caseData);
     const outcome: ExportOutcome = {
       pdf: {
         documentId: saved.pdf.documentId,
@@ -654,7 +742,7 @@ export class Flow implements UiFlow {
       caseData: { id: caseData.id, parties: caseData.parties },
       skipReason: saved.skipReason,
       user,
-      cutoffNote: this.deps.rules.analysisNote(saved.transcript, summary.input.selected) ?? null,
+      cutoffNote: analysisNote(saved.transcript, summary.input.selected) ?? null,
     });
     return outcome;
   }
@@ -697,7 +785,7 @@ export class Flow implements UiFlow {
     } catch (error) {
       this.sameSession(generation);
       if (error instanceof FlowError) throw error;
-      throw this.stopped(new this.deps.exporter.ExportSaveError(unsaved.built, error), {
+      throw this.stopped(new ExportSaveError(unsaved.built, error), {
         ...shown,
       });
     } finally {

@@ -18,7 +18,7 @@ import { exportBuildDeps } from './export/buildDeps.js';
 import { buildExport, type BuiltExport } from './export/exportThread.js';
 import { RENDER_FOLDER_PREFIX } from './export/pdf.js';
 import { Flow } from './flow.js';
-import type { SavedExport } from './flowDeps.js';
+import type { SavedExport } from './export/saveExport.js';
 import { launchChromium } from './platform/chromium/browser.js';
 import { forkChildProcess } from './platform/chromium/childProcess.js';
 import { chromiumPrinter } from './platform/chromium/printer.js';

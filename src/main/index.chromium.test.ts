@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAppFlow } from './appFlow.js';
 import { main } from './index.js';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/platform.js';
 import type { AppWindow } from './platform/types.js';
@@ -74,7 +73,6 @@ beforeAll(async () => {
     pagesFolder: path.join(DIST, 'renderer'),
     readerScript: path.join(DIST, 'worker', 'reader.js'),
     defaultBackupRoots: () => [path.join(work, 'no-backups')],
-    makeFlow: (parts) => makeAppFlow(parts, DIST),
     log,
   });
 }, 60_000);

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
 import { SESSION_CALL, SESSION_READY } from '../shared/session.js';
-import { main, type FlowParts, type FlowPort, type MainDeps } from './index.js';
+import type { FlowServices } from './flow.js';
+import { main, type MainDeps } from './index.js';
 import type {
   AppPage,
   AppWindow,
@@ -21,6 +22,28 @@ import { BUILT_IN_SETTINGS } from '../shared/settings.js';
 import { sessionsFolder } from './sessionsFolder.js';
 import { FIRST_CHECK_MS } from './updater.js';
 
+// The flow is a stand-in that keeps what the composition root hands it: its own behaviour is
+// tested beside it.
+const made = vi.hoisted(() => ({
+  order: undefined as string[] | undefined,
+  failure: undefined as unknown,
+  deps: undefined as unknown,
+  flow: undefined as { sessionEnded: () => Promise<void> } | undefined,
+}));
+vi.mock('./flow.js', () => ({
+  Flow: class {
+    readonly saving = false;
+    readonly busy = false;
+    readonly sessionEnded = vi.fn(async () => undefined);
+    constructor(deps: unknown) {
+      if (made.failure !== undefined) throw made.failure;
+      made.order?.push('flow');
+      made.deps = deps;
+      made.flow = this;
+    }
+  },
+}));
+
 let work: string;
 let lines: string[];
 const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
@@ -28,6 +51,7 @@ const log = { info: (l: string) => lines.push(l), error: (l: string) => lines.pu
 beforeEach(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'main-unit-'));
   lines = [];
+  Object.assign(made, { order: undefined, failure: undefined, deps: undefined, flow: undefined });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -137,6 +161,7 @@ function setup(
     updater?: AutoUpdater;
     /** The UI page's load completes when this settles. */
     uiLoad?: Promise<void>;
+    osVersion?: string;
   } = {},
 ) {
   const userData = path.join(work, 'user');
@@ -145,8 +170,9 @@ function setup(
   const sessionEnd: (() => void)[] = [];
   const second: (() => void)[] = [];
   const order: string[] = [];
+  made.order = order;
+  const dialogParents: (AppWindow | undefined)[] = [];
   const listeners = new Map<string, PageListener[]>();
-  let parts: FlowParts | undefined;
   let quits = 0;
   let exited = false;
   const platform = {
@@ -167,6 +193,7 @@ function setup(
       resourcesPath: work,
       isPackaged: options.packaged ?? false,
       version: '0.1.0',
+      osVersion: options.osVersion ?? '14.5',
     },
     scheme: { origin: 'app://quorvel', serve: () => void order.push('scheme') },
     async openWindow(spec: { name: string }) {
@@ -181,7 +208,7 @@ function setup(
         void listeners.set(name, [...(listeners.get(name) ?? []), l]),
     },
     dialogs: {
-      chooseFolder: async () => undefined,
+      chooseFolder: async (parent: AppWindow | undefined) => void dialogParents.push(parent),
       warning: async () => 0 as const,
     },
     shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder() {} },
@@ -192,18 +219,12 @@ function setup(
     autoUpdater: async () => options.updater,
   } as unknown as Platform;
   let readerAnswers = true;
-  const flow = { saving: false, busy: false, sessionEnded: vi.fn(async () => undefined) };
   const deps: MainDeps = {
     platform,
     env: {},
     pagesFolder: path.join(work, 'renderer'),
     readerScript: path.join(work, 'reader.js'),
     defaultBackupRoots: () => [],
-    makeFlow: (given) => {
-      parts = given;
-      order.push('flow');
-      return flow as unknown as FlowPort;
-    },
     log,
     settings: options.packaged ? RELEASE_SETTINGS : BUILT_IN_SETTINGS,
   };
@@ -211,14 +232,17 @@ function setup(
     deps,
     windows,
     order,
-    flow,
+    flow: () => made.flow,
     userData,
     second,
     sessionEnd,
     quits: () => quits,
     exited: () => exited,
     deafReader: () => (readerAnswers = false),
-    parts: () => parts,
+    /** What the flow was handed. */
+    services: () => made.deps as FlowServices | undefined,
+    /** The parent window of each folder dialog the flow opened. */
+    dialogParents,
   };
 }
 
@@ -253,8 +277,8 @@ describe('main', () => {
     await main(t.deps);
     const [session] = t.windows;
     void t
-      .parts()!
-      .bridge.currentUser()
+      .services()!
+      .session.currentUser()
       .catch(() => undefined);
     expect(session?.page.sent.map((m) => m[0])).toEqual([SESSION_CALL]);
   });
@@ -266,11 +290,12 @@ describe('main', () => {
     await vi.waitFor(() => expect(t.order).toContain('load index.html'));
     const [session, ui] = t.windows;
     for (const l of t.second) l();
-    const parts = t.parts()!;
-    parts.sendToUi(UI_EVENT_CHANNELS.openProgress, { step: 'index' });
-    parts.sendToUi(UI_EVENT_CHANNELS.openProgress, { step: 'messages' });
+    const flow = t.services()!;
+    flow.events.openProgress({ step: 'index' });
+    flow.events.openProgress({ step: 'messages' });
     for (const l of session?.page.gone ?? []) l('crashed');
-    expect([ui?.page.sent, ui?.focused, parts.uiWindow()]).toEqual([[], 0, undefined]);
+    await flow.system.chooseFolder();
+    expect([ui?.page.sent, ui?.focused, t.dialogParents]).toEqual([[], 0, [undefined]]);
     loaded();
     await started;
     // Only the latest of a run of progress matters; the rest keeps its order.
@@ -278,12 +303,37 @@ describe('main', () => {
       [UI_EVENT_CHANNELS.openProgress, { step: 'messages' }],
       [UI_EVENT_CHANNELS.sessionEnded],
     ]);
-    expect([ui?.focused, parts.uiWindow()]).toEqual([1, ui]);
-    parts.sendToUi(UI_EVENT_CHANNELS.updateReady);
-    expect(ui?.page.sent.at(-1)).toEqual([UI_EVENT_CHANNELS.updateReady]);
+    await flow.system.chooseFolder();
+    expect([ui?.focused, t.dialogParents.at(-1)]).toEqual([1, ui]);
+    flow.events.exportProgress({ step: 'check', label: 'Checking' });
+    expect(ui?.page.sent.at(-1)).toEqual([
+      UI_EVENT_CHANNELS.exportProgress,
+      { step: 'check', label: 'Checking' },
+    ]);
     ui?.close();
-    parts.sendToUi(UI_EVENT_CHANNELS.updateReady);
+    flow.events.exportProgress({ step: 'check', label: 'Checking' });
     expect(ui?.page.sent).toHaveLength(3);
+  });
+
+  it.each(['14.5', '10.0.22631'])(
+    'hands the flow the system version the platform reports (%s)',
+    async (osVersion) => {
+      const t = setup({ osVersion });
+      await main(t.deps);
+      expect(t.services()?.app).toMatchObject({ version: '0.1.0', osVersion });
+    },
+  );
+
+  it('hands the flow the source of every LGPL library the application ships, and the notices beside the build', async () => {
+    const t = setup();
+    await main(t.deps);
+    const given = t.services()!;
+    expect(given.librarySources.map((s) => s.name)).toEqual([
+      'libheif 1.23.7',
+      'libde265 1.0.15',
+      'libvips 8.18.8',
+    ]);
+    expect(given.noticesPath).toBe(path.join(path.dirname(work), 'THIRD_PARTY_NOTICES.md'));
   });
 
   it('a second instance quits at once and opens nothing', async () => {
@@ -304,9 +354,7 @@ describe('main', () => {
 
   it('a failed start is logged by its code and quits', async () => {
     const t = setup();
-    t.deps.makeFlow = () => {
-      throw Object.assign(new Error('/home/someone/secret'), { code: 'EACCES' });
-    };
+    made.failure = Object.assign(new Error('/home/someone/secret'), { code: 'EACCES' });
     await main(t.deps);
     expect(lines).toContain('startup failed: EACCES');
     await vi.waitFor(() => expect(t.exited()).toBe(true));
@@ -341,7 +389,7 @@ describe('main', () => {
     const [session, ui] = t.windows;
     for (const l of session?.page.gone ?? []) l('crashed');
     expect(lines).toContain('session page gone: crashed');
-    expect(t.flow.sessionEnded).toHaveBeenCalledOnce();
+    expect(t.flow()?.sessionEnded).toHaveBeenCalledOnce();
     expect(ui?.page.sent).toContainEqual([UI_EVENT_CHANNELS.sessionEnded]);
   });
 

@@ -1,16 +1,26 @@
 /**
- * The main process's composition root: it builds the services in their order and wires them;
- * every decision lives in the modules it calls. The platform (Electron, or the Linux shell) and
- * the flow with its pipeline come in as typed dependencies.
+ * The main process's composition root: it builds the services in their order (the session
+ * bridge, the reader client, the exporter, the analysis panel, the flow) and wires them; every
+ * decision lives in the modules it calls. The platform (Electron, or the Linux shell) comes in as
+ * a typed dependency.
  */
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_DOCS_PER_CASE } from '../shared/documents/documentLimit.js';
 import { errorLogCode } from '../shared/logCode.js';
+import { LIBRARY_SOURCES, NOTICES_FILE_NAME } from '../shared/notices.js';
 import { readerForkArgs } from '../worker/forkArgs.js';
-import { UI_EVENT_CHANNELS } from '../shared/uiApi.js';
+import { UI_EVENT_CHANNELS, type AppPlatform } from '../shared/uiApi.js';
 import { BUILT_IN_SETTINGS, type BuiltInSettings } from '../shared/settings.js';
+import { AnalysisController } from './analysis.js';
+import { signInViaBrowser } from './auth/loopback.js';
 import { loadConfig, type AppConfig, type Environment } from './config.js';
-import { registerUiCalls, type SendToUi, type UiFlow } from './ipc.js';
-import type { AppWindow, Platform } from './platform/types.js';
+import { exportBuildDeps } from './export/buildDeps.js';
+import { Exporter } from './export/saveExport.js';
+import { Flow } from './flow.js';
+import { registerUiCalls, uiEventSender } from './ipc.js';
+import type { Platform } from './platform/types.js';
 import { SessionBridge, listenToSessionPage } from './sessionBridge.js';
 import { printSizedImage } from './export/images.js';
 import { renderPdf, type RenderPdfOptions } from './export/pdf.js';
@@ -34,44 +44,16 @@ import {
   watchSessionPage,
 } from './windows.js';
 
-/** What the composition root needs of the flow controller, beside its UI calls. */
-export interface FlowPort extends UiFlow {
-  /** A save runs: closing the window asks first. */
-  readonly saving: boolean;
-  /** A save or an analysis run: no update check, no restart. */
-  readonly busy: boolean;
-  sessionEnded(): Promise<void>;
-}
-
-export interface FlowParts {
-  platform: Platform;
-  config: AppConfig;
-  bridge: SessionBridge;
-  reader: ReaderClient;
-  sessionsFolder: string;
-  /** The UI window once its page has loaded, while it exists (the parent of its dialogs). */
-  uiWindow(): AppWindow | undefined;
-  /** An event to the UI page: held until the page has loaded, dropped once the window closed. */
-  sendToUi: SendToUi;
-  installUpdate(): void;
-  log: Log;
-}
-
 export interface MainDeps {
   platform: Platform;
   /** The environment an unpackaged build reads its settings from. */
   env: Environment;
-  /** The built pages (`renderer` beside the main process's build output). */
+  /** The built pages (`renderer` in the build output, beside the main process's). */
   pagesFolder: string;
   /** The reader process's entry script (beside the main process's). */
   readerScript: string;
   /** The platform's default backup folders. */
   defaultBackupRoots(): string[];
-  /**
-   * The flow with its dependencies. The composition of the export pipeline, the analysis
-   * controller and the sign-in over these parts is given by the entry.
-   */
-  makeFlow(parts: FlowParts): FlowPort;
   log?: Log;
   /** The build's settings (default the built-in ones). */
   settings?: Readonly<BuiltInSettings>;
@@ -165,18 +147,62 @@ export async function main(deps: MainDeps): Promise<void> {
     state.reader = reader;
 
     const autoUpdater = app.isPackaged ? await platform.autoUpdater() : undefined;
-    const flow = deps.makeFlow({
-      platform,
-      config,
-      bridge,
-      reader,
-      sessionsFolder: root,
-      uiWindow: () => ui.current,
-      sendToUi: (channel, payload) => ui.send(channel, payload),
-      installUpdate: () => {
-        if (autoUpdater !== undefined && state.update === 'restart') autoUpdater.quitAndInstall();
-      },
+    const { baseUrl } = config;
+    const now = () => Date.now();
+    const exporter = new Exporter({
+      build: exportBuildDeps(reader, root, platform),
+      upload: { session: bridge, baseUrl, now, log },
+      caseSession: bridge,
+    });
+    const analysis = new AnalysisController({
+      session: bridge,
+      api: { baseUrl, getIdToken: (force) => bridge.getIdToken(force) },
+      newPickToken: () => randomUUID(),
+      now,
+      supportAddress: BUILT_IN_SETTINGS.supportAddress,
       log,
+    });
+    const events = uiEventSender((channel, payload) => ui.send(channel, payload));
+    const flow = new Flow({
+      baseUrl,
+      automationToken: config.e2eCustomToken,
+      app: { version: app.version, platform: appPlatform(), osVersion: app.osVersion },
+      librarySources: LIBRARY_SOURCES,
+      // the pages folder sits in the build output, above which an unpackaged build keeps it
+      noticesPath: noticesPath(app.isPackaged, app.resourcesPath, path.dirname(deps.pagesFolder)),
+      session: bridge,
+      reader,
+      exporter,
+      analysis,
+      maxDocsPerCase: MAX_DOCS_PER_CASE,
+      signInViaBrowser: (signal) =>
+        signInViaBrowser({
+          baseUrl,
+          openExternal: (url) => platform.shell.openExternal(url),
+          signal,
+        }),
+      system: {
+        openExternal: (url) => platform.shell.openExternal(url),
+        openPath: (file) => platform.shell.openPath(file),
+        showItemInFolder: (file) => platform.shell.showItemInFolder(file),
+        chooseFolder: async () => (await platform.dialogs.chooseFolder(ui.current)) ?? null,
+        isBackupFolder: async (folder) =>
+          stat(path.join(folder, 'Info.plist')).then(
+            (s) => s.isFile(),
+            () => false,
+          ),
+        sweepSessions: () => sweepSessionRoot(root, log),
+        writeClipboard: (text) => platform.clipboard.writeText(text),
+        installUpdate: () => {
+          if (autoUpdater !== undefined && state.update === 'restart') autoUpdater.quitAndInstall();
+        },
+        now,
+        timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? null,
+      },
+      events: {
+        openProgress: (progress) => events.openProgress(progress),
+        exportProgress: (progress) => events.exportProgress(progress),
+      },
     });
     registerUiCalls(platform.channels, flow, uiPageUrl(origin), undefined, log);
 
@@ -240,6 +266,17 @@ function publishAutomationHooks(platform: Platform, root: string): void {
       heicPixels: Parameters<typeof printSizedImage>[2],
     ) => printSizedImage(bytes, mime, heicPixels, platform.images),
   };
+}
+
+function appPlatform(): AppPlatform {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+/** Where the notices file is: the resources of a packaged build, else above the build output. */
+function noticesPath(isPackaged: boolean, resourcesPath: string, distFolder: string): string {
+  return isPackaged
+    ? path.join(resourcesPath, NOTICES_FILE_NAME)
+    : path.join(path.dirname(distFolder), NOTICES_FILE_NAME);
 }
 
 /** The pages folder and the reader's entry, beside the main process's build output. */

@@ -16,7 +16,6 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { AVERY, localService } from '../../dev/service/testing.js';
-import { makeAppFlow } from '../../src/main/appFlow.js';
 import { logFile, teeLog } from '../../src/main/logFile.js';
 import { main } from '../../src/main/index.js';
 import {
@@ -121,7 +120,6 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     pagesFolder: path.join(DIST, 'renderer'),
     readerScript: path.join(DIST, 'worker', 'reader.js'),
     defaultBackupRoots: () => [],
-    makeFlow: (parts) => makeAppFlow(parts, DIST),
     log,
   });
   const pageOf = (name: string): Page => {

@@ -21,6 +21,7 @@ import {
   type SaveAttempt,
   type UploadDeps,
   type UploadParams,
+  type UploadSession,
 } from '../upload/uploadCaseDocument.js';
 import {
   buildExport,
@@ -117,7 +118,8 @@ export interface CaseCheckSession {
 export interface ExportParams extends BuildParams {
   caseData: ExportCase;
   user: UserDoc | null;
-  allowDuplicate: boolean;
+  /** A second copy of a PDF name the case already holds is saved all the same. */
+  allowDuplicate?: boolean;
   /** Cancels the save while the PDF's bytes go up (the build has its own `signal`). */
   saveSignal?: AbortSignal;
 }
@@ -127,6 +129,9 @@ export interface ExportDeps {
   upload: UploadDeps;
   caseSession: CaseCheckSession;
 }
+
+/** The session bridge's calls the export makes: the upload's and the case checks'. */
+export type ExportSession = UploadSession & CaseCheckSession;
 
 /**
  * The checks before anything is read from the backup: someone is signed in, the case's documents
@@ -306,7 +311,7 @@ export async function saveExport(
 export async function exportThread(params: ExportParams, deps: ExportDeps): Promise<SavedExport> {
   const built = await buildExport(params, {
     ...deps.build,
-    checkCase: caseChecks(params.caseData.id, params.allowDuplicate, deps.caseSession),
+    checkCase: caseChecks(params.caseData.id, params.allowDuplicate === true, deps.caseSession),
   });
   if (params.isCancelled?.() === true) throw new ExportCancelledError();
   try {
@@ -341,5 +346,37 @@ export async function retryJsonUpload(
     if (room !== undefined)
       throw new ExportRefusedError(documentLimitSaveRefusal(room, 1), { cause: error });
     throw error;
+  }
+}
+
+/**
+ * The export as the flow runs it, over its build parts, its upload and the session's case checks:
+ * build and save, the save of a built export again, the data file's save again.
+ */
+export class Exporter {
+  constructor(private readonly deps: ExportDeps) {}
+
+  exportThread(params: ExportParams): Promise<SavedExport> {
+    return exportThread(params, this.deps);
+  }
+
+  saveExport(
+    caseData: ExportCase,
+    user: UserDoc | null,
+    built: BuiltExport,
+    onProgress: (progress: ExportProgress) => void,
+    signal: AbortSignal,
+  ): Promise<SavedExport> {
+    return saveExport(caseData, user, built, onProgress, this.deps.upload, signal);
+  }
+
+  retryJsonUpload(
+    caseData: ExportCase,
+    bytes: Uint8Array,
+    name: string,
+    sha256: string,
+    attempt: SaveAttempt | undefined,
+  ): Promise<SavedDocument> {
+    return retryJsonUpload(caseData, bytes, name, sha256, attempt, this.deps.upload);
   }
 }

@@ -9,6 +9,9 @@ import { limitRefusalText, limitSaveRefusalText } from '../sentences.js';
 
 export const DOCUMENT_LIMIT_REACHED = 'DOCUMENT_LIMIT_REACHED';
 
+/** The per-case document limit the application applies ahead of a save: none is known. */
+export const MAX_DOCS_PER_CASE: number | null = null;
+
 /** A case's room: with a known limit, how many more documents fit (at least 0). */
 export type CaseRoom =
   { count: number; maxDocs: null; left: null } | { count: number; maxDocs: number; left: number };
