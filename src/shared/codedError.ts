@@ -5,7 +5,24 @@
  * error class cannot be left out of the mapping.
  */
 import { safeCode } from './logCode.js';
-import type { SavedInCase, UiFailureKind } from './uiApi.js';
+
+/** How the UI page shows a failure. */
+export const UI_FAILURE_KINDS = [
+  'cancelled',
+  'message',
+  'reader-process',
+  'sign-in',
+  'session-expired',
+  'offline',
+  'failed',
+] as const;
+export type UiFailureKind = (typeof UI_FAILURE_KINDS)[number];
+
+/**
+ * What of an export is in the case after a failure: nothing; the PDF without its data file; or
+ * part of it may be, because the save stopped after the document's record was written.
+ */
+export type SavedInCase = 'nothing' | 'pdf' | 'unknown';
 
 export abstract class CodedError extends Error {
   /** How the UI page shows it; a failure that is not its own reads the screen's words. */

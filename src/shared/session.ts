@@ -5,9 +5,8 @@
  * crosses a page boundary as it is.
  */
 
-import { CodedError } from './codedError.js';
+import { CodedError, type UiFailureKind } from './codedError.js';
 import { isCallId, isRecord } from './rpc.js';
-import type { UiFailureKind } from './uiApi.js';
 
 // ---------- messages between the main process and the session page ----------
 

@@ -6,7 +6,12 @@
  *
  * Plain data only: records, lists, texts, numbers, booleans, null and byte arrays.
  */
-import { CodedError } from './codedError.js';
+import {
+  CodedError,
+  UI_FAILURE_KINDS,
+  type SavedInCase,
+  type UiFailureKind,
+} from './codedError.js';
 import type { OpenProgress } from './rpc.js';
 import type { CaseSummary, SessionUser } from './session.js';
 import type { DisplayNames, ExportProgress, ExportRange, ExportStep } from './sms/exportTypes.js';
@@ -58,16 +63,7 @@ export type AnalysisState =
 
 // ---------- failures ----------
 
-export const UI_FAILURE_KINDS = [
-  'cancelled',
-  'message',
-  'reader-process',
-  'sign-in',
-  'session-expired',
-  'offline',
-  'failed',
-] as const;
-export type UiFailureKind = (typeof UI_FAILURE_KINDS)[number];
+export { UI_FAILURE_KINDS, type SavedInCase, type UiFailureKind } from './codedError.js';
 
 /** The only form in which a failed call's error reaches the UI page. */
 export interface UiFailure {
@@ -97,12 +93,6 @@ export const EXPORT_FAILURE_STEPS = [
   'upload-json',
 ] as const satisfies readonly ('prepare' | ExportStep)[];
 export type ExportFailureStep = (typeof EXPORT_FAILURE_STEPS)[number];
-
-/**
- * What of an export is in the case after a failure: nothing; the PDF without its data file; or
- * part of it may be, because the save stopped after the document's record was written.
- */
-export type SavedInCase = 'nothing' | 'pdf' | 'unknown';
 
 /** The flow's own refusals; the UI page never lets the user reach one. */
 export const FLOW_ERROR_CODES = [

@@ -4,7 +4,7 @@
  */
 import type { QuorvelApi, UiFailure } from '../../shared/uiApi.js';
 import { asFailure } from '../guards.js';
-import type { Screen, ShellStore } from '../shell.js';
+import type { Screen, ShellStore } from '../shellState.js';
 
 export interface CaseStep {
   /** Reads the cases again, showing none meanwhile ("Try again"). */
