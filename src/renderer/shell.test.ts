@@ -258,6 +258,8 @@ describe('answers of a session or case the shell has left', () => {
     ['a save again', (a) => a.retrySave(), 'retrySave', outcome('p1'), true],
     ['a case room', (a) => a.readRoom(), 'caseRoom', { count: 9, max: 10, refusal: null }, true],
     ['an expired JSON retry', (a) => a.retryJson(), 'retryJson', EXPIRED, false],
+    ['a conversation read', (a) => a.openThread(THREAD.id), 'getThread', THREAD, true],
+    ['a failed conversation read', (a) => a.openThread(THREAD.id), 'getThread', EXPIRED, false],
   ];
   const table = asked.flatMap(([what, ...rest]) =>
     leave.map(([left, leaving]) => [what, left, ...rest, leaving] as const),

@@ -505,8 +505,9 @@ export function createShellActions(api: QuorvelApi, store: ShellStore, options: 
     async openThread(id: string) {
       const held = ticket();
       const run = get().openRun;
-      // The answer counts only for the backup it was read from, in the session it was asked in.
-      const live = () => sessionLive(held) && get().openRun === run;
+      // The answer counts only for the backup it was read from, in the session and the case it
+      // was asked in.
+      const live = () => caseLive(held) && get().openRun === run;
       set({ openingThread: id, threadFailure: null, exportFailure: null });
       try {
         const thread = await api.getThread(id);
