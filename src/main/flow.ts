@@ -48,12 +48,7 @@ import type { UiFlow } from './ipc.js';
 import type { ReaderClient } from './readerClient.js';
 import type { SessionBridge } from './sessionBridge.js';
 import { LOG_FILE_SHOWN } from './logFile.js';
-import {
-  checkListing,
-  checkOpenResult,
-  checkThread,
-  type ReaderOpenResult,
-} from './readerResults.js';
+import type { ReaderOpenResult } from './readerResults.js';
 
 /** Apple's support article on backing up an iPhone. */
 export const HELP_BACKUP_URL = 'https://support.apple.com/en-us/HT203977';
@@ -351,7 +346,7 @@ export class Flow implements UiFlow {
 
   async listBackups(): Promise<BackupListing> {
     const listing = this.deps.reader.listBackups([...this.extraRoots]);
-    return checkListing(await this.answer(this.generation, listing));
+    return this.answer(this.generation, listing);
   }
 
   async chooseBackupFolder(): Promise<ChosenFolderListing | null> {
@@ -378,9 +373,9 @@ export class Flow implements UiFlow {
     await this.answer(generation, this.cancelledOpenWiped);
     // After an end of the session the reader closes this backup; the flow keeps nothing of it.
     this.opening++;
-    let raw: unknown;
+    let opened: ReaderOpenResult;
     try {
-      raw = await this.answer(
+      opened = await this.answer(
         generation,
         this.deps.reader.open(backupId, password, (progress) =>
           this.deps.events.openProgress(progress),
@@ -389,7 +384,6 @@ export class Flow implements UiFlow {
     } finally {
       this.opening--;
     }
-    const opened = checkOpenResult(raw);
     this.opened = opened;
     return {
       summaries: opened.summaries,
@@ -412,9 +406,8 @@ export class Flow implements UiFlow {
   async getThread(threadId: string): Promise<SmsThread> {
     const opened = this.opened;
     if (opened === undefined) throw new FlowError('no-backup');
-    const thread = checkThread(
-      await this.answer(this.generation, this.deps.reader.thread(threadId)),
-    );
+    // the reader client has checked the answer before it reaches the flow
+    const thread = await this.answer(this.generation, this.deps.reader.thread(threadId));
     if (this.opened === opened) this.lastThread = thread;
     return thread;
   }
